@@ -1,0 +1,65 @@
+// Builds every bundle: the main process, the bridge, the shell page, platform-dev and the release tool.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const r = (...parts) => path.join(root, ...parts);
+
+// Our own workspace packages ship TypeScript sources, so they are bundled; everything else stays a runtime import.
+const externalizeThirdParty = {
+  name: 'externalize-third-party',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith('@nivra/') || args.path.startsWith('node:')) return undefined;
+      return { path: args.path, external: true };
+    });
+  },
+};
+
+const nodeBundle = (entry, outfile) => ({
+  entryPoints: [r(entry)],
+  outfile: r(outfile),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: 'linked',
+  plugins: [externalizeThirdParty],
+  logLevel: 'warning',
+});
+
+const browserBundle = (entry, outfile, format = 'iife') => ({
+  entryPoints: [r(entry)],
+  outfile: r(outfile),
+  bundle: true,
+  platform: 'browser',
+  format,
+  target: 'chrome120',
+  logLevel: 'warning',
+});
+
+const optional = (entry, options) => (existsSync(r(entry)) ? [options] : []);
+
+const mainOut = r('app/dist/main');
+rmSync(mainOut, { recursive: true, force: true });
+mkdirSync(mainOut, { recursive: true });
+
+const bundles = [
+  nodeBundle('app/src/main/main.ts', 'app/dist/main/main.mjs'),
+  ...optional('app/src/shell/bridge.ts', browserBundle('app/src/shell/bridge.ts', 'app/dist/main/bridge.js')),
+  ...optional('app/src/shell/shell-page/shell.ts', browserBundle('app/src/shell/shell-page/shell.ts', 'app/dist/main/shell.js')),
+  ...optional('platform-dev/src/main.ts', nodeBundle('platform-dev/src/main.ts', 'platform-dev/dist/platform-dev.mjs')),
+  ...optional('app/src/release/nivra-release.ts', nodeBundle('app/src/release/nivra-release.ts', 'app/dist/release/nivra-release.mjs')),
+];
+await Promise.all(bundles.map((options) => build(options)));
+
+// Static files of the shell page and the app's assets sit beside the main bundle.
+const pageDir = r('app/src/shell/shell-page');
+if (existsSync(pageDir)) {
+  for (const name of readdirSync(pageDir)) {
+    if (/\.(html|css)$/.test(name)) cpSync(path.join(pageDir, name), path.join(mainOut, name));
+  }
+}
+cpSync(r('app/src/assets'), path.join(mainOut, 'assets'), { recursive: true });
