@@ -4,6 +4,7 @@ import { readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { externalizeThirdParty } from '../scripts/esbuild-plugins.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
@@ -22,14 +23,7 @@ for (const name of entries) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-    plugins: [{
-      name: 'bundle-own-packages',
-      setup(b) {
-        b.onResolve({ filter: /^@nivra\// }, () => undefined);
-      },
-    }],
+    plugins: [externalizeThirdParty],
   });
   console.log(`\n== ${name.replace(/\.bench\.ts$/, '')}`);
   const result = spawnSync(process.execPath, [outfile], { stdio: 'inherit' });

@@ -3,20 +3,10 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { externalizeThirdParty } from './esbuild-plugins.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const r = (...parts) => path.join(root, ...parts);
-
-// Our own workspace packages ship TypeScript sources, so they are bundled; everything else stays a runtime import.
-const externalizeThirdParty = {
-  name: 'externalize-third-party',
-  setup(b) {
-    b.onResolve({ filter: /^[^./]/ }, (args) => {
-      if (args.path.startsWith('@nivra/') || args.path.startsWith('node:')) return undefined;
-      return { path: args.path, external: true };
-    });
-  },
-};
 
 const nodeBundle = (entry, outfile) => ({
   entryPoints: [r(entry)],
