@@ -140,7 +140,7 @@ describe('session refresh step', () => {
     expect(steps).toEqual([]);
   });
 
-  it.each([
+  it.each<[Record<string, unknown>, string]>([
     [{ resolveGateState: async () => 1 }, 'refreshPlatformSession is required'],
     [{ refreshPlatformSession: async () => ({ refreshToken: 'r' }), syncSessionCookies: 'no', resolveGateState: async () => 1 }, 'syncSessionCookies must be a function'],
     [{ refreshPlatformSession: async () => ({ refreshToken: 'r' }) }, 'resolveGateState is required'],
