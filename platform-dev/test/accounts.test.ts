@@ -63,40 +63,31 @@ describe('accounts, codes and sign-in', () => {
     expect(byCode.tokens.refreshToken).not.toBe(byPassword.tokens.refreshToken);
   });
 
-  const refusals: Array<{
-    name: string;
-    act: (platform: Platform, client: PlatformCloudClient) => Promise<unknown>;
-    status: number;
-    code: string;
-    message: string;
-  }> = [
+  type Refusal = { status: number; code: string; message: string };
+  const INVALID_CODE: Refusal = { status: 400, code: 'auth_code_invalid', message: 'The verification code is incorrect or has already been used.' };
+  const WRONG_CREDENTIALS: Refusal = { status: 401, code: 'auth_invalid_credentials', message: 'The email or password is incorrect.' };
+  const UNKNOWN_ACCOUNT: Refusal = { status: 404, code: 'auth_account_not_found', message: 'No account is registered with this email.' };
+
+  const refusals: Array<Refusal & { name: string; act: (platform: Platform, client: PlatformCloudClient) => Promise<unknown> }> = [
     {
       name: 'a wrong password',
       act: (_, client) => client.loginWithEmail({ email: SEED.email, password: 'wrong-password' }),
-      status: 401,
-      code: 'auth_invalid_credentials',
-      message: 'The email or password is incorrect.',
+      ...WRONG_CREDENTIALS,
     },
     {
       name: 'the right password with blanks around it',
       act: (_, client) => client.loginWithEmail({ email: SEED.email, password: ` ${SEED.password} ` }),
-      status: 401,
-      code: 'auth_invalid_credentials',
-      message: 'The email or password is incorrect.',
+      ...WRONG_CREDENTIALS,
     },
     {
       name: 'an unknown account',
       act: (_, client) => client.loginWithEmail({ email: 'nobody@example.test', password: 'whatever-it-is' }),
-      status: 404,
-      code: 'auth_account_not_found',
-      message: 'No account is registered with this email.',
+      ...UNKNOWN_ACCOUNT,
     },
     {
       name: 'a code for an unknown account',
       act: (_, client) => client.requestEmailCode({ email: 'nobody@example.test', purpose: 'login' }),
-      status: 404,
-      code: 'auth_account_not_found',
-      message: 'No account is registered with this email.',
+      ...UNKNOWN_ACCOUNT,
     },
     {
       name: 'a wrong code',
@@ -104,9 +95,7 @@ describe('accounts, codes and sign-in', () => {
         await client.requestEmailCode({ email: SEED.email, purpose: 'login' });
         return client.loginWithCode({ email: SEED.email, code: '000000x' });
       },
-      status: 400,
-      code: 'auth_code_invalid',
-      message: 'The verification code is incorrect or has already been used.',
+      ...INVALID_CODE,
     },
     {
       name: 'a code used twice',
@@ -116,9 +105,7 @@ describe('accounts, codes and sign-in', () => {
         await client.loginWithCode({ email: SEED.email, code });
         return client.loginWithCode({ email: SEED.email, code });
       },
-      status: 400,
-      code: 'auth_code_invalid',
-      message: 'The verification code is incorrect or has already been used.',
+      ...INVALID_CODE,
     },
     {
       name: 'a code replaced by a newer one',
@@ -128,9 +115,7 @@ describe('accounts, codes and sign-in', () => {
         await client.requestEmailCode({ email: SEED.email, purpose: 'login' });
         return client.loginWithCode({ email: SEED.email, code: first });
       },
-      status: 400,
-      code: 'auth_code_invalid',
-      message: 'The verification code is incorrect or has already been used.',
+      ...INVALID_CODE,
     },
     {
       name: 'an expired code',
@@ -150,9 +135,7 @@ describe('accounts, codes and sign-in', () => {
         const code = platform.server.outbox.latestCode(SEED.email, 'login')!;
         return client.registerWithEmail({ ...NEW, email: 'other@example.test', code });
       },
-      status: 400,
-      code: 'auth_code_invalid',
-      message: 'The verification code is incorrect or has already been used.',
+      ...INVALID_CODE,
     },
     {
       name: 'registering a taken email',
