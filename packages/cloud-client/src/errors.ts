@@ -1,7 +1,7 @@
 /** A failure of a platform call: the platform's code and HTTP status, or the transport's system code. */
 export class PlatformCloudClientError extends Error {
-  readonly code?: string;
-  readonly status?: number;
+  declare readonly code?: string;
+  declare readonly status?: number;
 
   constructor(message: string, details: { code?: string; status?: number; cause?: unknown } = {}) {
     super(message, details.cause === undefined ? undefined : { cause: details.cause });
