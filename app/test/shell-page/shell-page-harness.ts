@@ -153,10 +153,14 @@ export async function openShellPage(
   };
 }
 
-/** True when nothing on the page reaches past the window or is clipped by the card. */
-export function measureOverflow(page: Page): Promise<{ horizontal: boolean; vertical: boolean }> {
-  return page.evaluate(() => ({
-    horizontal: document.documentElement.scrollWidth > window.innerWidth,
-    vertical: document.documentElement.scrollHeight > window.innerHeight,
-  }));
+/** Where content spills: past the window, or past the card (which would then need its scroll bar). */
+export function measureOverflow(page: Page): Promise<{ horizontal: boolean; vertical: boolean; card: boolean }> {
+  return page.evaluate(() => {
+    const card = document.getElementById('shell-card');
+    return {
+      horizontal: document.documentElement.scrollWidth > window.innerWidth,
+      vertical: document.documentElement.scrollHeight > window.innerHeight,
+      card: !card || card.scrollHeight > card.clientHeight || card.scrollWidth > card.clientWidth,
+    };
+  });
 }

@@ -70,6 +70,7 @@ async function captureSurface(name: string, setup: FakeBridgeSetup, arrange: (se
         expect.soft(await measureOverflow(session.page), `${name} at ${viewport.width}x${viewport.height}`).toEqual({
           horizontal: false,
           vertical: false,
+          card: false,
         });
       },
       viewport,
