@@ -20,14 +20,17 @@ export interface CreateMainWindowOptionsInput {
   isPackaged?: boolean;
   platform?: NodeJS.Platform | string;
   resourcesPath?: string;
+  /** Turns the locale descriptor into the page's start arguments; the desktop locale's own by default. */
+  buildLocaleArguments?: (preference: DesktopLocalePreference) => string[];
 }
 
 /** The main window's options: hidden at creation, the bridge isolated from page scripts, the locale as start arguments. */
 export function createMainWindowOptions(input: CreateMainWindowOptionsInput): WindowOptions {
   const { dirname, desktopLocalePreference, isPackaged = false, platform = process.platform, resourcesPath } = input ?? ({} as CreateMainWindowOptionsInput);
   if (typeof dirname !== 'string' || dirname === '') throw new Error('dirname is required to create main window options');
+  const buildLocaleArguments = input.buildLocaleArguments ?? buildDesktopPreferredLocaleArguments;
   const additionalArguments = desktopLocalePreference
-    ? buildDesktopPreferredLocaleArguments({
+    ? buildLocaleArguments({
         locale: desktopLocalePreference.locale,
         source: desktopLocalePreference.source,
         shouldPromptForLanguageSelection: desktopLocalePreference.shouldPromptForLanguageSelection,
