@@ -84,6 +84,8 @@ describe('prune step', () => {
     { args: ['--tree', 'deps'], message: "Unknown option '--tree'" },
     { args: ['--runtime'], message: "Option '--runtime <value>' argument missing" },
     { args: ['--icons-package', 'icons'], message: '--icons-package and --icons-source go together' },
+    { args: ['--dependency-tree', 'deps', '--dependency-tree', ' '], message: '--dependency-tree needs a folder' },
+    { args: ['--page-renderer='], message: '--page-renderer needs a folder' },
   ])('refuses $args with the usage and exit code 2', async ({ args, message }) => {
     const io = createFakeIo(temp.make('cwd'));
     await expect(runStep(pruneStep, args, io)).resolves.toBe(2);

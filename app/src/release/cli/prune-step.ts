@@ -49,14 +49,20 @@ const report = async <T extends object>(operation: string, directory: string, wo
   ...(await work),
 });
 
+// A blank folder would resolve to the working folder and prune it.
+function folderOf(name: string, value: string, cwd: string): string {
+  if (value.trim() === '') throw new ReleaseCliUsageError(`--${name} needs a folder`);
+  return path.resolve(cwd, value);
+}
+
 function planOperations(values: Record<string, unknown>, cwd: string): Operation[] {
   const dir = (name: string): string | undefined => {
     const value = values[name];
-    return typeof value === 'string' ? path.resolve(cwd, value) : undefined;
+    return typeof value === 'string' ? folderOf(name, value, cwd) : undefined;
   };
   const operations: Operation[] = [];
   for (const tree of (values['dependency-tree'] as string[] | undefined) ?? []) {
-    const root = path.resolve(cwd, tree);
+    const root = folderOf('dependency-tree', tree, cwd);
     operations.push((store) => report('pruneBundledDependencyTree', root, pruneBundledDependencyTree(root, store)));
   }
   const runtime = dir('runtime');
