@@ -39,9 +39,8 @@ function removeEntryTree(entryPath: string): void {
       removeDirectoryContents(entryPath);
       rmdirSync(entryPath);
     } else unlinkSync(entryPath);
-  } catch (error) {
-    if (isNotFoundError(error)) return;
-    // Read-only files on Windows and entries that vanish or appear meanwhile: the general removal copes.
+  } catch {
+    // Read-only files on Windows, entries that vanish or appear meanwhile: the general removal copes or says why.
     rmSync(entryPath, { recursive: true, force: true });
   }
 }
