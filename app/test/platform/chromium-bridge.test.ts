@@ -123,11 +123,15 @@ describe('chromium host: the bridge a page sees', () => {
     window.destroy();
   });
 
-  it('gives a window without a bridge script no bridge', async () => {
+  it('gives a window without a bridge script no bridge, but lets the main process run a script in it', async () => {
     const overlay = await open('overlay', undefined);
     expect(await harness.frameOf(overlay).evaluate(() => 'nivraDesktop' in globalThis)).toBe(false);
     overlay.send('test:push', { n: 1 });
+    expect(await overlay.executeJavaScript?.(`document.body.dataset.phase = 'acting'; 40 + 2`)).toBe(42);
+    expect(await harness.frameOf(overlay).evaluate(() => document.body.dataset.phase)).toBe('acting');
+    await expect(overlay.executeJavaScript?.('throw new Error("render failed")')).rejects.toThrow(/render failed/);
     overlay.destroy();
+    await expect(overlay.executeJavaScript?.('1')).rejects.toThrow(/destroyed window/);
   });
 
   it('is reachable by a second client on the loopback debugging port', async () => {

@@ -67,6 +67,10 @@ export interface MemoryPlatformControls {
   /** A request from the window's page; the sender's address defaults to the window's URL. */
   request(window: DesktopWindow, channel: string, payload?: unknown, from?: { url?: string; isMainFrame?: boolean }): Promise<RequestOutcome>;
   pushes(window: DesktopWindow): Array<{ channel: string; payload: unknown }>;
+  /** Scripts run in the window's pages, in order. */
+  scripts(window: DesktopWindow): string[];
+  /** Decides what a script run in a page answers (throw to make it fail); by default undefined. */
+  setScriptResult(decide: (window: DesktopWindow, code: string) => unknown): void;
   readonly cookies: Map<string, Cookie & { url: string }>;
   clickNotification(index: number): void;
 }
@@ -92,6 +96,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
   const clickHandlers: Array<(() => void) | undefined> = [];
   const cookies = new Map<string, Cookie & { url: string }>();
   const pushes = new Map<DesktopWindow, Array<{ channel: string; payload: unknown }>>();
+  const scripts = new Map<DesktopWindow, string[]>();
+  let scriptResult: (window: DesktopWindow, code: string) => unknown = () => undefined;
   const held = new Map<DesktopWindow, (result: 'finish' | 'fail') => void>();
   const windows = new Map<DesktopWindow, () => void>();
   const paths = new Map<StandardPath, string>();
@@ -274,6 +280,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
         });
       },
       getURL: () => (destroyed ? '' : url),
+      async executeJavaScript(code) {
+        if (destroyed) throw new Error('Cannot run a script in a destroyed window');
+        scripts.get(window)?.push(code);
+        return scriptResult(window, code);
+      },
       on: (event, listener) => hub.on(event, listener),
       once: (event, listener) => hub.once(event, listener),
       send(channel, payload) {
@@ -288,6 +299,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
       },
     };
     pushes.set(window, []);
+    scripts.set(window, []);
     windows.set(window, close);
     return window;
   };
@@ -361,6 +373,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
       return outcome.ok ? { ok: true, value: outcome.value === undefined ? undefined : JSON.parse(JSON.stringify(outcome.value)) } : outcome;
     },
     pushes: (window) => [...(pushes.get(window) ?? [])],
+    scripts: (window) => [...(scripts.get(window) ?? [])],
+    setScriptResult(decide) {
+      scriptResult = decide;
+    },
     clickNotification(index) {
       clickHandlers[index]?.();
     },

@@ -239,6 +239,10 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): WindowFa
         }
       },
       getURL: () => (parts && !destroyed ? parts.page.url() : ''),
+      async executeJavaScript(code) {
+        if (destroyed) throw new Error('Cannot run a script in a destroyed window');
+        return (await setup).page.evaluate(code);
+      },
       on: (event, listener) => events.on(event, listener),
       once: (event, listener) => events.once(event, listener),
       send(channel, payload) {
