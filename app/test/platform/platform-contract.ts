@@ -174,6 +174,8 @@ export function describePlatformContract(hostName: string, makeHarness: HarnessF
       expect(access[0].expirationDate).toBeCloseTo(expires, 0);
       expect((await window.cookies.get({ url, name: 'platform_refresh' }))[0].expirationDate).toBeUndefined();
       expect((await harness.storedCookieNames(url)).sort()).toEqual(['platform_access', 'platform_refresh']);
+      expect(await window.cookies.get({ name: 'platform_refresh' })).toEqual([expect.objectContaining({ value: 'r-1' })]);
+      expect(await window.cookies.get({ url: 'http://elsewhere.test/' })).toEqual([]);
 
       await window.cookies.remove(url, 'platform_access');
       expect(await window.cookies.get({ url, name: 'platform_access' })).toEqual([]);

@@ -123,7 +123,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): WindowFa
     };
 
     const start = async (): Promise<PageParts> => {
-      const page = await (creation = creation.then(openPage, openPage));
+      const page = await (creation = creation.catch(() => undefined).then(openPage));
       const session = await page.context().newCDPSession(page);
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
       const made: PageParts = { page, session, windowId };
@@ -213,8 +213,9 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): WindowFa
       },
       close() {
         if (destroyed) return;
+        // With a page, 'closed' follows from the page's own close event; without one there is nothing to wait for.
         if (parts) void parts.page.close().catch(() => undefined);
-        else destroyed = true;
+        else markClosed();
       },
       destroy() {
         if (destroyed) return;
