@@ -64,6 +64,10 @@ export interface MemoryPlatformControls {
   emit<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>): void;
   /** As if the user closed the window. */
   userCloseWindow(window: DesktopWindow): void;
+  /** As if the user minimised the window. */
+  userMinimizeWindow(window: DesktopWindow): void;
+  /** What was asked of the window, in order: show, showInactive, hide, focus, restore, close, destroy. */
+  actions(window: DesktopWindow): string[];
   /** A request from the window's page; the sender's address defaults to the window's URL. */
   request(window: DesktopWindow, channel: string, payload?: unknown, from?: { url?: string; isMainFrame?: boolean }): Promise<RequestOutcome>;
   pushes(window: DesktopWindow): Array<{ channel: string; payload: unknown }>;
@@ -100,6 +104,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
   let scriptResult: (window: DesktopWindow, code: string) => unknown = () => undefined;
   const held = new Map<DesktopWindow, (result: 'finish' | 'fail') => void>();
   const windows = new Map<DesktopWindow, () => void>();
+  const minimizers = new Map<DesktopWindow, () => void>();
+  const actions = new Map<DesktopWindow, string[]>();
   const paths = new Map<StandardPath, string>();
   let name = options.name ?? 'nivra-desktop';
   let ready = false;
@@ -214,6 +220,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
     let readyShown = false;
     let url = '';
     const loadedUrls: string[] = [];
+    const done: string[] = [];
+    const act = (name: string) => done.push(name);
     let bounds: Rectangle = { x: windowOptions.x ?? 0, y: windowOptions.y ?? 0, width: windowOptions.width, height: windowOptions.height };
     const close = () => {
       if (destroyed) return;
@@ -229,22 +237,32 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
       options: windowOptions,
       loadedUrls,
       show() {
+        act('show');
         visible = true;
         minimized = false;
       },
       showInactive() {
+        act('showInactive');
         visible = true;
       },
       hide() {
+        act('hide');
         visible = false;
       },
-      focus: () => undefined,
+      focus: () => act('focus'),
       restore() {
+        act('restore');
         minimized = false;
         visible = true;
       },
-      close,
-      destroy: close,
+      close() {
+        act('close');
+        close();
+      },
+      destroy() {
+        act('destroy');
+        close();
+      },
       isMinimized: () => minimized,
       isDestroyed: () => destroyed,
       isVisible: () => visible && !destroyed,
@@ -300,6 +318,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
     };
     pushes.set(window, []);
     scripts.set(window, []);
+    actions.set(window, done);
+    minimizers.set(window, () => {
+      if (!destroyed) minimized = true;
+    });
     windows.set(window, close);
     return window;
   };
@@ -365,6 +387,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
     userCloseWindow(window) {
       windows.get(window)?.();
     },
+    userMinimizeWindow(window) {
+      minimizers.get(window)?.();
+    },
+    actions: (window) => [...(actions.get(window) ?? [])],
     async request(window, channel, payload, from = {}) {
       if (window.isDestroyed()) throw new Error(`window ${window.id} is closed`);
       // Requests cross as data, as they would from a page.

@@ -123,7 +123,9 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): WindowFa
     };
 
     const start = async (): Promise<PageParts> => {
-      const page = await (creation = creation.catch(() => undefined).then(openPage));
+      const opened = creation.catch(() => undefined).then(openPage);
+      creation = opened;
+      const page = await opened;
       const session = await page.context().newCDPSession(page);
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
       const made: PageParts = { page, session, windowId };
