@@ -89,6 +89,10 @@ export function describePlatformContract(hostName: string, makeHarness: HarnessF
       await vi.waitFor(() => expect(seen).toContain('closed'));
       expect(window.isDestroyed()).toBe(true);
       expect(platform.windows.all()).not.toContain(window);
+
+      const shownAtOnce = platform.windows.create(windowOptions(undefined, { show: true }));
+      expect(shownAtOnce.isVisible()).toBe(true);
+      shownAtOnce.destroy();
     });
 
     it('reports a failed load and rejects it', async () => {

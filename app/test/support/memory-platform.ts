@@ -323,6 +323,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
       if (!destroyed) minimized = true;
     });
     windows.set(window, close);
+    if (windowOptions.show) window.show();
     return window;
   };
 

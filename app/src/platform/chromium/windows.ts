@@ -276,6 +276,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): WindowFa
       markClosed();
     });
     open.set(window, markClosed);
+    if (windowOptions.show) window.show();
     return window;
   };
 
