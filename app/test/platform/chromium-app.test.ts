@@ -190,23 +190,31 @@ describe('chromium host processes', () => {
   it('starts the new process of a relaunch with its arguments when the app exits', async () => {
     const dir = tempDir();
     const record = path.join(dir, 'relaunched.json');
-    const exits: number[] = [];
+    const order: string[] = [];
+    const socket = singleInstanceSocketPath(path.join(dir, 'n'), dir);
     const host = createChromiumHost({
       env: { XDG_CONFIG_HOME: dir },
       name: 'n',
       version: '1',
       desktopRoot: dir,
       homedir: dir,
+      tmpdir: dir,
       argv: [process.execPath, path.join(FIXTURES, 'record-argv.mjs'), '--old'],
       cwd: () => dir,
-      exitProcess: (code) => exits.push(code),
+      // The new process must find the lock free, so it may start only once this one lets go.
+      spawn: ((file: string, args: string[], options: object) => {
+        order.push(existsSync(socket) ? 'spawn, lock still held' : 'spawn');
+        return spawn(file, args, options);
+      }) as typeof spawn,
+      exitProcess: (code) => order.push(`exit ${code}`),
     });
+    expect(await host.app.requestSingleInstanceLock()).toBe(true);
     host.app.relaunch({ args: ['--nivra-desktop-profile-id=p2', record] });
-    expect(existsSync(record)).toBe(false);
+    expect(order).toEqual([]);
     host.app.exit(3);
     await vi.waitFor(() => expect(existsSync(record)).toBe(true), { timeout: 10_000 });
     expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual({ args: ['--nivra-desktop-profile-id=p2', record], cwd: dir });
-    expect(exits).toEqual([3]);
+    expect(order).toEqual(['spawn', 'exit 3']);
   });
 
   it('fires window-all-closed when the user closes the last window, and when the browser goes away', async () => {
