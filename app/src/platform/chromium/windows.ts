@@ -149,7 +149,6 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): WindowFa
       page.on('close', markClosed);
       page.on('framenavigated', (frame) => {
         if (frame !== page.mainFrame()) return;
-        failedDuringLoad = false;
         if (!readyShown) {
           readyShown = true;
           events.emit('ready-to-show');
