@@ -10,7 +10,8 @@ import { createEntitlementRoutes } from './routes/entitlement';
 import { createHealthRoutes } from './routes/health';
 import { createModelProxyRoutes } from './routes/model-proxy';
 import { createRuntimeRoutes } from './routes/runtime';
-import type { PlatformDevServices } from './services';
+import { createSkillRoutes } from './routes/skills';
+import { openAccount, type PlatformDevServices } from './services';
 import { DEFAULT_PLATFORM_DEV_SETTINGS, isLoopbackHost, type PlatformDevSettings } from './settings';
 import { createTokenSigner } from './tokens';
 
@@ -58,6 +59,7 @@ export function createPlatformDevServer(options: PlatformDevServerOptions = {}) 
     ...createEntitlementRoutes(services),
     ...createRuntimeRoutes(services),
     ...createModelProxyRoutes(services),
+    ...createSkillRoutes(services),
     ...createDevRoutes(services, admin),
   ].map(compile);
 
@@ -91,13 +93,7 @@ export function createPlatformDevServer(options: PlatformDevServerOptions = {}) 
 
   async function seed(): Promise<void> {
     if (services.accounts.findByEmail(settings.seedEmail)) return;
-    await services.accounts.create({
-      email: settings.seedEmail,
-      name: settings.seedEmail.split('@')[0],
-      password: settings.seedPassword,
-      desktopAccess: true,
-      modelIds: settings.accountsWithoutModels.includes(settings.seedEmail) ? [] : null,
-    });
+    await openAccount(services, { email: settings.seedEmail, name: settings.seedEmail.split('@')[0], password: settings.seedPassword, seed: true });
   }
 
   return {
@@ -132,6 +128,7 @@ export function createPlatformDevServer(options: PlatformDevServerOptions = {}) 
     outbox: { list: services.outbox.list, latestCode: services.outbox.latestCode },
     grantDesktopAccess: admin.grantDesktopAccess,
     setAccountModels: admin.setAccountModels,
+    setInstalledSkills: admin.setInstalledSkills,
   };
 }
 

@@ -6,6 +6,15 @@ export interface PlatformDevModel {
   [key: string]: unknown;
 }
 
+export interface PlatformDevSkill {
+  slug: string;
+  name: string;
+  summary: string;
+  version: string;
+  /** The skill's instructions, as its package carries them in SKILL.md. */
+  skillMd: string;
+}
+
 export interface PlatformDevSettings {
   host: string;
   port: number;
@@ -25,6 +34,9 @@ export interface PlatformDevSettings {
   models: PlatformDevModel[];
   defaultModel: string;
   accountsWithoutModels: string[];
+  skills: PlatformDevSkill[];
+  /** Skills the seeded account has installed from the market when it is created. */
+  seedInstalledSkills: string[];
   /** Pause between streamed chunks, so that a stream arrives as separate chunks. */
   chunkDelayMs: number;
 }
@@ -48,6 +60,30 @@ export const DEFAULT_PLATFORM_DEV_SETTINGS: PlatformDevSettings = {
   ],
   defaultModel: 'nivra-echo',
   accountsWithoutModels: [],
+  skills: [
+    {
+      slug: 'daily-brief',
+      name: 'Daily brief',
+      summary: 'Summarises the day ahead from your notes and calendar.',
+      version: '1.2.0',
+      skillMd: '# Daily brief\n\nCollect the day\'s events and notes, then write a short plan for the day.\n',
+    },
+    {
+      slug: 'web-research',
+      name: 'Web research',
+      summary: 'Searches the web and writes a sourced summary.',
+      version: '0.9.1',
+      skillMd: '# Web research\n\nSearch, read the best sources, and answer with links to each claim.\n',
+    },
+    {
+      slug: 'file-tidy',
+      name: 'File tidy',
+      summary: 'Sorts a folder of downloads into named subfolders.',
+      version: '2.0.0',
+      skillMd: '# File tidy\n\nGroup the files of a folder by kind and date, and move them into subfolders.\n',
+    },
+  ],
+  seedInstalledSkills: [],
   chunkDelayMs: 15,
 };
 
@@ -94,5 +130,6 @@ export function readPlatformDevSettings(env: NodeJS.ProcessEnv = process.env): P
     desktopAccessForAll: access === '*',
     desktopAccessEmails: access === '*' ? [] : emailList(access),
     accountsWithoutModels: emailList(env.NIVRA_PLATFORM_DEV_ACCOUNTS_WITHOUT_MODELS),
+    seedInstalledSkills: (env.NIVRA_PLATFORM_DEV_SEED_SKILLS ?? '').split(',').map((slug) => slug.trim()).filter(Boolean),
   };
 }
