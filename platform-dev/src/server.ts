@@ -71,7 +71,12 @@ export function createPlatformDevServer(options: PlatformDevServerOptions = {}) 
       if (onPath.length > 0) throw new PlatformDevError(405, 'platform_method_not_allowed', `${req.method} is not allowed on ${url.pathname}.`);
       throw new PlatformDevError(404, 'platform_route_not_found', `No route ${url.pathname}.`);
     }
-    const values = route.pattern.exec(url.pathname)!.slice(1).map((value) => decodeURIComponent(value));
+    let values: string[];
+    try {
+      values = route.pattern.exec(url.pathname)!.slice(1).map((value) => decodeURIComponent(value));
+    } catch {
+      throw new PlatformDevError(400, 'platform_invalid_request', `Malformed path ${url.pathname}.`);
+    }
     const params = Object.fromEntries(route.names.map((name, index) => [name, values[index]]));
     const reply = await route.handler({ req, res, url, params, readJson: () => readJsonBody(req) });
     if (reply) sendJson(res, reply.status ?? 200, reply.body);

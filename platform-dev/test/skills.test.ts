@@ -75,7 +75,7 @@ describe('skill market', () => {
       status: 404,
       body: { error: { code: 'skill_not_found', message: 'No skill no/such skill in the market.' } },
     });
-    await expect(platform.client.requestDesktopSkillInstallTicket!({ accessToken: TOKEN, slug: 'a/b' })).rejects.toMatchObject({ status: 404 });
+    await expect(platform.client.requestDesktopSkillInstallTicket!({ accessToken: TOKEN, slug: 'a/b' })).rejects.toMatchObject({ status: 404, code: 'skill_not_found' });
   });
 
   it('gives the seeded account the installed skills its settings name, and an administrator can change them', async () => {

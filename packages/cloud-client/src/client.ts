@@ -61,7 +61,7 @@ function parseJson(bytes: Uint8Array): unknown {
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function invalidAnswer(what: string, status: number): PlatformCloudClientError {
-  return new PlatformCloudClientError(`Platform answered an invalid ${what}.`, { code: 'platform_invalid_response', status });
+  return new PlatformCloudClientError(`Platform sent an invalid ${what}.`, { code: 'platform_invalid_response', status });
 }
 
 function readUser(value: unknown, status: number): PlatformUser {

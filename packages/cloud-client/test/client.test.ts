@@ -89,8 +89,8 @@ describe('createPlatformCloudClient', () => {
     { name: 'an error status with the platform\'s error', status: 403, body: '{"error":{"code":"desktop_blocked","message":"Blocked."}}', code: 'desktop_blocked', message: 'Blocked.' },
     { name: 'an error status with a flat error record', status: 409, body: '{"code":"default_instance_unavailable","message":"No instance."}', code: 'default_instance_unavailable', message: 'No instance.' },
     { name: 'an error status with a page instead of JSON', status: 502, body: '<html>Bad gateway</html>', code: 'platform_request_failed', message: 'Platform request failed with HTTP 502 (GET /api/desktop/entitlement).' },
-    { name: 'a success that is not JSON', status: 200, body: 'OK', code: 'platform_invalid_response', message: 'Platform answered an invalid answer to GET /api/desktop/entitlement.' },
-    { name: 'a success that is a JSON list', status: 200, body: '[]', code: 'platform_invalid_response', message: 'Platform answered an invalid answer to GET /api/desktop/entitlement.' },
+    { name: 'a success that is not JSON', status: 200, body: 'OK', code: 'platform_invalid_response', message: 'Platform sent an invalid answer to GET /api/desktop/entitlement.' },
+    { name: 'a success that is a JSON list', status: 200, body: '[]', code: 'platform_invalid_response', message: 'Platform sent an invalid answer to GET /api/desktop/entitlement.' },
   ])('fails on $name with its code, status and message', async ({ status, body, code, message }) => {
     const client = createPlatformCloudClient({ baseUrl: 'http://platform.test', fetch: answering(status, body).fetch });
     await expect(client.checkDesktopEntitlement!({ accessToken: 't' })).rejects.toMatchObject({ code, status, message });
