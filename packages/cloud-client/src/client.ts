@@ -120,7 +120,9 @@ export function createPlatformCloudClient(options: PlatformCloudClientOptions): 
         });
       }
       const failure = systemFailure(error);
-      throw new PlatformCloudClientError(`Platform request failed (${method} ${path}): ${messageOf(error)}`, failure);
+      // "CODE: message" as the cause reads, so that a page shows the code once, not twice.
+      const detail = failure.cause === error && failure.code ? `${failure.code}: ${messageOf(error)}` : messageOf(error);
+      throw new PlatformCloudClientError(`Platform request failed (${method} ${path}): ${detail}`, failure);
     } finally {
       clearTimeout(timer);
     }

@@ -73,16 +73,22 @@ describe('createPlatformCloudClient', () => {
     expect(failure.code).toBe('ETIMEDOUT');
   });
 
-  it('fails with the system code readable when nothing listens', async () => {
+  it('fails with the system code readable when nothing listens, through the standard fetch and a plain one', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const { port } = closed.address() as AddressInfo;
     await new Promise((resolve) => closed.close(resolve));
-    const client = createPlatformCloudClient({ baseUrl: `http://127.0.0.1:${port}` });
-    const failure = (await client.getSession({ accessToken: 't' }).catch((error: unknown) => error)) as PlatformCloudClientError;
-    expect(failure.code).toBe('ECONNREFUSED');
-    expect((failure.cause as { code?: string }).code).toBe('ECONNREFUSED');
-    expect(failure.message).toContain('fetch failed');
+    const standard = createPlatformCloudClient({ baseUrl: `http://127.0.0.1:${port}` });
+    const wrapped = (await standard.getSession({ accessToken: 't' }).catch((error: unknown) => error)) as PlatformCloudClientError;
+    expect(wrapped.code).toBe('ECONNREFUSED');
+    expect((wrapped.cause as { code?: string }).code).toBe('ECONNREFUSED');
+    expect(wrapped.message).toBe('Platform request failed (GET /api/auth/session): fetch failed');
+
+    const refused = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' });
+    const plain = createPlatformCloudClient({ baseUrl: 'http://127.0.0.1:9', fetch: () => Promise.reject(refused) });
+    const direct = (await plain.getSession({ accessToken: 't' }).catch((error: unknown) => error)) as PlatformCloudClientError;
+    expect([direct.code, direct.cause]).toEqual(['ECONNREFUSED', refused]);
+    expect(direct.message).toBe('Platform request failed (GET /api/auth/session): ECONNREFUSED: connect ECONNREFUSED 127.0.0.1:9');
   });
 
   it.each([
