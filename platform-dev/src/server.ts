@@ -11,6 +11,7 @@ import { createHealthRoutes } from './routes/health';
 import { createModelProxyRoutes } from './routes/model-proxy';
 import { createRuntimeRoutes } from './routes/runtime';
 import { createSkillRoutes } from './routes/skills';
+import { createUpdateRoutes } from './routes/updates';
 import { openAccount, type PlatformDevServices } from './services';
 import { DEFAULT_PLATFORM_DEV_SETTINGS, isLoopbackHost, type PlatformDevSettings } from './settings';
 import { createTokenSigner } from './tokens';
@@ -43,6 +44,7 @@ export function createPlatformDevServer(options: PlatformDevServerOptions = {}) 
   if (!isLoopbackHost(settings.host)) {
     throw new Error(`platform-dev listens only on the loopback interface; refusing host ${settings.host}`);
   }
+  let url: string | undefined;
   const services: PlatformDevServices = {
     settings,
     accounts: createAccountStore({ dataDir: settings.dataDir, now, fs }),
@@ -51,6 +53,10 @@ export function createPlatformDevServer(options: PlatformDevServerOptions = {}) 
     now,
     sleep,
     log,
+    baseUrl: () => {
+      if (!url) throw new Error('platform-dev is not listening yet');
+      return url;
+    },
   };
   const admin = createDevAdmin(services);
   const routes = [
@@ -60,6 +66,7 @@ export function createPlatformDevServer(options: PlatformDevServerOptions = {}) 
     ...createRuntimeRoutes(services),
     ...createModelProxyRoutes(services),
     ...createSkillRoutes(services),
+    ...createUpdateRoutes(services),
     ...createDevRoutes(services, admin),
   ].map(compile);
 
@@ -93,8 +100,6 @@ export function createPlatformDevServer(options: PlatformDevServerOptions = {}) 
       sendJson(res, known.status, errorBody(known.code, known.message));
     });
   });
-
-  let url: string | undefined;
 
   async function seed(): Promise<void> {
     if (services.accounts.findByEmail(settings.seedEmail)) return;

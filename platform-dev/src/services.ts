@@ -14,6 +14,8 @@ export interface PlatformDevServices {
   now: () => number;
   sleep: (ms: number) => Promise<void>;
   log: (line: string) => void;
+  /** The address the server answers on, once it listens. */
+  baseUrl: () => string;
 }
 
 export const publicUser = (account: Account) => ({ id: account.id, email: account.email, name: account.name });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 
 export interface PlatformDevModel {
@@ -13,6 +14,14 @@ export interface PlatformDevSkill {
   version: string;
   /** The skill's instructions, as its package carries them in SKILL.md. */
   skillMd: string;
+}
+
+export interface PlatformDevDesktopUpdate {
+  version: string;
+  /** The installer's bytes, served as they are and hashed for the check's answer. */
+  installer: Buffer;
+  updateLog?: string;
+  mandatory?: boolean;
 }
 
 export interface PlatformDevSettings {
@@ -37,6 +46,8 @@ export interface PlatformDevSettings {
   skills: PlatformDevSkill[];
   /** Skills the seeded account has installed from the market when it is created. */
   seedInstalledSkills: string[];
+  /** The desktop release that the update service offers; absent: it offers none. */
+  desktopUpdate?: PlatformDevDesktopUpdate;
   /** Pause between streamed chunks, so that a stream arrives as separate chunks. */
   chunkDelayMs: number;
 }
@@ -108,6 +119,18 @@ function seconds(env: NodeJS.ProcessEnv, name: string): number | undefined {
 
 const emailList = (raw: string | undefined) => (raw ?? '').split(',').map(normalizeEmail).filter(Boolean);
 
+function desktopUpdate(env: NodeJS.ProcessEnv): PlatformDevDesktopUpdate | undefined {
+  const version = blankToUndefined(env.NIVRA_PLATFORM_DEV_UPDATE_VERSION);
+  if (!version) return undefined;
+  const file = blankToUndefined(env.NIVRA_PLATFORM_DEV_UPDATE_INSTALLER);
+  return {
+    version,
+    installer: file ? readFileSync(file) : Buffer.from(`NIVRA Desktop ${version} development installer\n`),
+    updateLog: blankToUndefined(env.NIVRA_PLATFORM_DEV_UPDATE_LOG),
+    mandatory: env.NIVRA_PLATFORM_DEV_UPDATE_MANDATORY?.trim().toLowerCase() === 'true',
+  };
+}
+
 /** Reads platform-dev's settings from its environment variables over the development defaults. */
 export function readPlatformDevSettings(env: NodeJS.ProcessEnv = process.env): PlatformDevSettings {
   const defaults = DEFAULT_PLATFORM_DEV_SETTINGS;
@@ -131,5 +154,6 @@ export function readPlatformDevSettings(env: NodeJS.ProcessEnv = process.env): P
     desktopAccessEmails: access === '*' ? [] : emailList(access),
     accountsWithoutModels: emailList(env.NIVRA_PLATFORM_DEV_ACCOUNTS_WITHOUT_MODELS),
     seedInstalledSkills: (env.NIVRA_PLATFORM_DEV_SEED_SKILLS ?? '').split(',').map((slug) => slug.trim()).filter(Boolean),
+    desktopUpdate: desktopUpdate(env),
   };
 }
