@@ -42,6 +42,10 @@ describe('readPlatformDevSettings', () => {
       accountsWithoutModels: ['c@x.test'],
       seedInstalledSkills: ['daily-brief', 'file-tidy'],
     });
+    expect(settings.desktopUpdate).toBeUndefined();
+    const offered = readPlatformDevSettings({ NIVRA_PLATFORM_DEV_UPDATE_VERSION: '2.0.0', NIVRA_PLATFORM_DEV_UPDATE_MANDATORY: 'TRUE' }).desktopUpdate;
+    expect(offered).toMatchObject({ version: '2.0.0', mandatory: true });
+    expect(offered!.installer.toString()).toContain('2.0.0');
     expect(readPlatformDevSettings({ NIVRA_PLATFORM_DEV_DESKTOP_ACCESS: '*' })).toMatchObject({ desktopAccessForAll: true, desktopAccessEmails: [] });
   });
 
