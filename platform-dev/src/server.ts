@@ -37,7 +37,7 @@ function compile(route: Route): CompiledRoute {
   return { ...route, pattern: new RegExp(`^${source}$`), names };
 }
 
-/** Makes the local platform: accounts, codes, sessions, desktop access, runtime tokens, models, chat. */
+/** Makes the local platform: accounts, codes, sessions, desktop access, runtime tokens, models, chat, skills, updates. */
 export function createPlatformDevServer(options: PlatformDevServerOptions = {}) {
   const { now = Date.now, sleep = (ms: number) => wait(ms).then(() => undefined), log = console.log, fs, ...given } = options;
   const settings: PlatformDevSettings = { ...DEFAULT_PLATFORM_DEV_SETTINGS, ...given };
@@ -71,27 +71,30 @@ export function createPlatformDevServer(options: PlatformDevServerOptions = {}) 
   ].map(compile);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const onPath = routes.filter((route) => route.pattern.test(url.pathname));
+    const requestUrl = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const onPath = routes.filter((route) => route.pattern.test(requestUrl.pathname));
     const route = onPath.find((candidate) => candidate.method === req.method);
     if (!route) {
-      if (onPath.length > 0) throw new PlatformDevError(405, 'platform_method_not_allowed', `${req.method} is not allowed on ${url.pathname}.`);
-      throw new PlatformDevError(404, 'platform_route_not_found', `No route ${url.pathname}.`);
+      if (onPath.length > 0) throw new PlatformDevError(405, 'platform_method_not_allowed', `${req.method} is not allowed on ${requestUrl.pathname}.`);
+      throw new PlatformDevError(404, 'platform_route_not_found', `No route ${requestUrl.pathname}.`);
     }
     let values: string[];
     try {
-      values = route.pattern.exec(url.pathname)!.slice(1).map((value) => decodeURIComponent(value));
+      values = route.pattern.exec(requestUrl.pathname)!.slice(1).map((value) => decodeURIComponent(value));
     } catch {
-      throw new PlatformDevError(400, 'platform_invalid_request', `Malformed path ${url.pathname}.`);
+      throw new PlatformDevError(400, 'platform_invalid_request', `Malformed path ${requestUrl.pathname}.`);
     }
     const params = Object.fromEntries(route.names.map((name, index) => [name, values[index]]));
-    const reply = await route.handler({ req, res, url, params, readJson: () => readJsonBody(req) });
+    const reply = await route.handler({ req, res, url: requestUrl, params, readJson: () => readJsonBody(req) });
     if (reply) sendJson(res, reply.status ?? 200, reply.body);
   }
 
   const server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
-      if (!(error instanceof PlatformDevError)) log(`[platform-dev] ${req.method} ${req.url} failed: ${(error as Error)?.stack ?? String(error)}`);
+      // The path only: a query may carry a ticket.
+      if (!(error instanceof PlatformDevError)) {
+        log(`[platform-dev] ${req.method} ${(req.url ?? '').split('?')[0]} failed: ${(error as Error)?.stack ?? String(error)}`);
+      }
       if (res.headersSent) {
         res.end();
         return;
