@@ -1,5 +1,6 @@
 import type { PlatformAuthResult, PlatformCloudClient, PlatformPageRecord, PlatformUser } from '@nivra/cloud-client';
 import type { GateState } from '../core/startup-gate';
+import { createAuthenticatingGateState, createPersistingSessionGateState } from '../core/transient-startup-gates';
 import type { PlatformSessionStore } from './platform-session';
 
 /** The failure record that crosses to pages. */
@@ -107,8 +108,10 @@ export function createDesktopAuthController(options: DesktopAuthControllerOption
   if (!platformClient) throw new Error('platformClient is required to create desktop auth controller');
   if (!tokenStore) throw new Error('tokenStore is required to create desktop auth controller');
   if (!resolveGateState) throw new Error('resolveGateState is required to create desktop auth controller');
-  if (!options.progressGates) throw new Error('progressGates is required to create desktop auth controller');
-  const progressGates = options.progressGates;
+  const progressGates = options.progressGates ?? {
+    authenticating: createAuthenticatingGateState,
+    persistingSession: createPersistingSessionGateState,
+  };
   const prepareRuntimeGateState = options.prepareRuntimeGateState ?? ((gate: GateState) => gate);
   const clearRuntimeToken = options.clearRuntimeToken ?? (() => undefined);
 

@@ -76,7 +76,7 @@ export function createInMemoryPlatformSessionStore(options: { persistence?: Refr
     saveTokens(tokens) {
       // Memory changes before the first wait, so readers never see the old set once a save began.
       current = normalizePlatformSessionTokens(tokens);
-      if (!persistence) return Promise.resolve(current !== undefined);
+      if (!persistence) return Promise.resolve(true);
       return persistence.save(current ? { refreshToken: current.refreshToken } : undefined);
     },
     getTokens: copy,

@@ -50,6 +50,7 @@ interface FileSystemLike {
   writeFile(filePath: string, text: string, options: { encoding: 'utf8'; mode: number }): Promise<void>;
   open?(filePath: string, flags: string, mode: number): Promise<{
     writeFile(text: string, encoding: 'utf8'): Promise<void>;
+    chmod?(mode: number): Promise<void>;
     sync?(): Promise<void>;
     close(): Promise<void>;
   }>;
@@ -69,6 +70,8 @@ export function createSecretFileStore(fs: FileSystemLike = fsPromises as unknown
       }
       const handle = await fs.open(filePath, 'w', 0o600);
       try {
+        // The creation mode does not apply to a file left over from an earlier write.
+        if (handle.chmod) await handle.chmod(0o600);
         await handle.writeFile(text, 'utf8');
         if (handle.sync) await handle.sync();
       } finally {

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { GateState } from '../../src/core/startup-gate';
 import { createDesktopAuthController, toPublicError, type PublicError } from '../../src/session/desktop-auth';
 import { createInMemoryPlatformSessionStore, type PlatformSessionStore } from '../../src/session/platform-session';
-import { preparingRuntimeGate, testGates } from './gate-doubles';
+import { createUnauthenticatedDesktopGateState } from '../../src/core/transient-startup-gates';
+import { preparingRuntimeGate } from './gate-doubles';
 
 const user = { id: 'u-1', email: 'ada@example.com' };
 const tokens = { refreshToken: 'r-new', accessToken: 'a-new', accessTokenExpiresAt: '2099-01-01T00:00:00.000Z' };
@@ -46,7 +47,6 @@ function setUp(options: {
     clearRuntimeToken: () => {
       events.push('clear-runtime-token');
     },
-    progressGates: testGates,
   });
   const onProgress = (gate: GateState) => {
     events.push(gate.status);
@@ -201,7 +201,7 @@ describe('public errors', () => {
 });
 
 describe('construction', () => {
-  const base = { platformClient: fakeClient().client, tokenStore: createInMemoryPlatformSessionStore(), resolveGateState: async () => testGates.unauthenticated(), progressGates: testGates };
+  const base = { platformClient: fakeClient().client, tokenStore: createInMemoryPlatformSessionStore(), resolveGateState: async () => createUnauthenticatedDesktopGateState() };
   it.each([
     ['platformClient', 'platformClient is required to create desktop auth controller'],
     ['tokenStore', 'tokenStore is required to create desktop auth controller'],

@@ -48,6 +48,14 @@ describe('token file', () => {
     expect(await exists(`${storagePath}.tmp`)).toBe(false);
   });
 
+  it('a temporary file left behind by an earlier write does not widen the new file\'s mode', async () => {
+    await createSecretFileStore().mkdir(path.dirname(storagePath));
+    await writeFile(`${storagePath}.tmp`, 'stale', { mode: 0o644 });
+    const persistence = createDesktopRefreshTokenPersistence({ app, safeStorage: createFakeSafeStorage(), storagePath });
+    expect(await persistence.save({ refreshToken: 'r' })).toBe(true);
+    expect((await stat(storagePath)).mode & 0o777).toBe(0o600);
+  });
+
   it('after a restart restores the refresh token alone, so the first access token request refreshes', async () => {
     const safeStorage = createFakeSafeStorage();
     const first = createInMemoryPlatformSessionStore({ persistence: createDesktopRefreshTokenPersistence({ app, safeStorage, storagePath }) });
