@@ -12,6 +12,7 @@ import {
   createBootingGateState,
   createPersistingSessionGateState,
 } from '../core/transient-startup-gates';
+import { writeDesktopStartupSurfaceProbe } from '../core/startup-surface-probe';
 import { createMainWindowOptions, resolveShellHtmlUrl } from '../core/window-options';
 import { installMainWindowVisibilityController } from '../core/window-visibility';
 import type { DesktopPlatform, DesktopWindow, RequestSender } from '../platform/port';
@@ -23,6 +24,7 @@ import {
   resolveDesktopPreferredLocaleDescriptor,
   resolveDesktopSystemLanguages,
 } from '../shell/desktop-locale';
+import { createShellViewModel } from '../shell/shell-view-model';
 import { REQUEST_CHANNELS, type RequestChannel } from '../shell/message-channels';
 import { createDesktopAuthController, type DesktopAuthController } from '../session/desktop-auth';
 import { resolveDesktopProfileContext, resolveDesktopProfileLaunchContext, type DesktopProfileContext } from '../session/desktop-profile';
@@ -93,13 +95,24 @@ const consoleLogger: DesktopLogger = { info: (message) => console.info(message),
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-function shellOnlySurfaces({ platform }: { platform: DesktopPlatform }, shellUrl: string): DesktopSurfaceSwitcher {
+/** The probe step after a surface switch: records what the window shows, when a probe file is named. */
+export function writeShellSurfaceProbe(env: NodeJS.ProcessEnv, surface: string, target: { kind: string; url: string }, gateState: GateState) {
+  return writeDesktopStartupSurfaceProbe({
+    surface,
+    target,
+    gateState,
+    env,
+    isLoginFormShown: (gate, locale) => createShellViewModel(gate, { locale }).showLoginForm,
+  });
+}
+
+function shellOnlySurfaces(env: NodeJS.ProcessEnv, shellUrl: string): DesktopSurfaceSwitcher {
   const showShell: DesktopSurfaceSwitcher['loadShellSurface'] = async ({ window, gateState, config }) => {
     if (window.getURL() !== shellUrl) await window.loadURL(shellUrl);
     pushShellGateState(window, config, gateState);
+    await writeShellSurfaceProbe(env, 'shell', { kind: 'shell', url: shellUrl }, gateState);
     return gateState;
   };
-  void platform;
   return { loadDesktopSurface: showShell, loadShellSurface: showShell, sessionOrigins: () => [] };
 }
 
@@ -132,7 +145,7 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
   const ownWindows = new Set<DesktopWindow>();
   const marks = new Set<string>();
 
-  const getSurfaces = () => (surfaces ??= options.surfaces?.({ platform, log }) ?? shellOnlySurfaces({ platform }, shellUrl));
+  const getSurfaces = () => (surfaces ??= options.surfaces?.({ platform, log }) ?? shellOnlySurfaces(env, shellUrl));
 
   const getIpc = () =>
     (ipc ??= createDesktopIpc({
