@@ -202,4 +202,20 @@ describe('the built command', () => {
     for (const step of releaseCliSteps) expect(help.stdout).toContain(`  ${step.name} `);
     expect(spawnSync(process.execPath, [bundle], { encoding: 'utf8' }).status).toBe(2);
   });
+
+  it('stays out of the desktop app bundle', async () => {
+    const result = await build({
+      entryPoints: [path.resolve(import.meta.dirname, '../../src/main/main.ts')],
+      bundle: true,
+      write: false,
+      metafile: true,
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      logLevel: 'silent',
+    });
+    const inputs = Object.keys(result.metafile.inputs);
+    expect(inputs.some((input) => input.includes('app/src/main/'))).toBe(true);
+    expect(inputs.filter((input) => input.includes('app/src/release/'))).toEqual([]);
+  });
 });
