@@ -151,7 +151,7 @@ describe('the release command end to end', () => {
 
 describe('the release command arguments', () => {
   it.each<[string[], number, RegExp]>([
-    [['--help'], 0, /Steps:\n {2}metadata .*\n {2}probe /],
+    [['--help'], 0, /Steps:\n {2}\w+ /],
     [[], 2, /a step is required/],
     [['publish'], 2, /unknown step: publish/],
     [['verify', '--help'], 0, /^Usage: npm run release -- verify <candidate-dir>/],

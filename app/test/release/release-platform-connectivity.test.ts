@@ -1,5 +1,8 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   createSkippedReleasePlatformConnectivityProbe,
   formatProbeError,
@@ -7,7 +10,9 @@ import {
   resolvePlatformConnectivityTimeoutMs,
   verifyReleasePlatformConnectivity,
 } from '../../src/release/release-platform-connectivity';
-import { HEALTHY_PLATFORM, startAnsweringServer, type JsonAnswer } from './release-fixtures';
+import { HEALTHY_PLATFORM, startAnsweringServer, useTempDirs, type JsonAnswer } from './release-fixtures';
+
+const tempDir = useTempDirs();
 
 const servers: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -133,5 +138,48 @@ describe('createSkippedReleasePlatformConnectivityProbe', () => {
   it('carries the reason trimmed, or none', () => {
     expect(createSkippedReleasePlatformConnectivityProbe('  local smoke build ')).toEqual({ status: 'skipped', ready: false, reasons: ['local smoke build'], checks: {} });
     expect(createSkippedReleasePlatformConnectivityProbe(' ').reasons).toEqual([]);
+  });
+});
+
+describe('verifyReleasePlatformConnectivity against platform-dev', () => {
+  let child: ChildProcess | undefined;
+  let baseUrl: string;
+
+  beforeAll(async () => {
+    const bundle = path.join(tempDir(), 'platform-dev.mjs');
+    await build({
+      entryPoints: [path.resolve(import.meta.dirname, '../../../platform-dev/src/main.ts')],
+      outfile: bundle,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      logLevel: 'silent',
+    });
+    const started = spawn(process.execPath, [bundle], {
+      env: { ...process.env, NIVRA_PLATFORM_DEV_PORT: '0', NIVRA_PLATFORM_DEV_DATA_DIR: tempDir() },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    child = started;
+    baseUrl = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      started.once('exit', (code) => reject(new Error(`platform-dev exited ${code}: ${output}`)));
+      started.stdout?.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const listening = /listening on (http:\/\/\S+)/.exec(output);
+        if (listening) resolve(listening[1]);
+      });
+    });
+  });
+
+  afterAll(() => {
+    child?.kill();
+  });
+
+  it('passes every check', async () => {
+    const result = await verifyReleasePlatformConnectivity({ baseUrl, timeoutMs: 5000 });
+    expect(result.reasons).toEqual([]);
+    expect(result).toMatchObject({ status: 'passed', ready: true });
+    expect(Object.values(result.checks).map((check) => check?.httpStatus)).toEqual([200, 401, 401, 401]);
   });
 });
