@@ -5,7 +5,8 @@ import { build } from 'esbuild';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runReleaseCli } from '../../src/release/cli/release-cli';
 import { releaseCliSteps } from '../../src/release/cli/steps';
-import { createCapturingIo, HEALTHY_PLATFORM, startAnsweringServer, useTempDirs, writeFiles, writePackagingOutput } from './release-fixtures';
+import { createFakeIo } from './cli-fake-io';
+import { bundleEntry, HEALTHY_PLATFORM, startAnsweringServer, useTempDirs, writeFiles, writePackagingOutput } from './release-fixtures';
 
 const tempDir = useTempDirs();
 const servers: { close(): Promise<void> }[] = [];
@@ -14,9 +15,9 @@ afterEach(async () => {
 });
 
 async function release(cwd: string, ...argv: string[]) {
-  const io = createCapturingIo(cwd);
+  const io = createFakeIo(cwd);
   const code = await runReleaseCli(argv, io, releaseCliSteps);
-  return { code, out: io.out, err: io.err };
+  return { code, out: io.out(), err: io.err() };
 }
 
 const CANDIDATE = path.join('out', 'release-candidates', 'NIVRA-0.3.0-windows-release');
@@ -184,16 +185,7 @@ describe('the release command arguments', () => {
 describe('the built command', () => {
   let bundle: string;
   beforeAll(async () => {
-    bundle = path.join(tempDir(), 'nivra-release.mjs');
-    await build({
-      entryPoints: [path.resolve(import.meta.dirname, '../../src/release/nivra-release.ts')],
-      outfile: bundle,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      logLevel: 'silent',
-    });
+    bundle = await bundleEntry('app/src/release/nivra-release.ts', path.join(tempDir(), 'nivra-release.mjs'));
   });
 
   it('prints its help and refuses a missing step with exit code 2', () => {

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
-import type { ReleaseCliIo } from '../../src/release/cli/release-cli-step';
+import { build } from 'esbuild';
 
 /** A temporary folder per call, removed after each test. */
 export function useTempDirs(): (prefix?: string) => string {
@@ -71,18 +71,16 @@ export const HEALTHY_PLATFORM: Record<string, JsonAnswer> = {
   '/api/desktop/runtime/models': { status: 403, body: '{"error":"forbidden"}' },
 };
 
-export function createCapturingIo(cwd: string, env: Record<string, string | undefined> = {}): ReleaseCliIo & { out: string; err: string } {
-  const io = {
-    out: '',
-    err: '',
-    cwd,
-    env,
-    stdout(text: string) {
-      io.out += text;
-    },
-    stderr(text: string) {
-      io.err += text;
-    },
-  };
-  return io;
+/** Bundles one entry of the repository into a single file, as the build does, without touching its dist folders. */
+export async function bundleEntry(entryFromRepoRoot: string, outfile: string): Promise<string> {
+  await build({
+    entryPoints: [path.resolve(import.meta.dirname, '../../..', entryFromRepoRoot)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'silent',
+  });
+  return outfile;
 }

@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   createSkippedReleasePlatformConnectivityProbe,
@@ -10,7 +9,7 @@ import {
   resolvePlatformConnectivityTimeoutMs,
   verifyReleasePlatformConnectivity,
 } from '../../src/release/release-platform-connectivity';
-import { HEALTHY_PLATFORM, startAnsweringServer, useTempDirs, type JsonAnswer } from './release-fixtures';
+import { bundleEntry, HEALTHY_PLATFORM, startAnsweringServer, useTempDirs, type JsonAnswer } from './release-fixtures';
 
 const tempDir = useTempDirs();
 
@@ -146,16 +145,7 @@ describe('verifyReleasePlatformConnectivity against platform-dev', () => {
   let baseUrl: string;
 
   beforeAll(async () => {
-    const bundle = path.join(tempDir(), 'platform-dev.mjs');
-    await build({
-      entryPoints: [path.resolve(import.meta.dirname, '../../../platform-dev/src/main.ts')],
-      outfile: bundle,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      logLevel: 'silent',
-    });
+    const bundle = await bundleEntry('platform-dev/src/main.ts', path.join(tempDir(), 'platform-dev.mjs'));
     const started = spawn(process.execPath, [bundle], {
       env: { ...process.env, NIVRA_PLATFORM_DEV_PORT: '0', NIVRA_PLATFORM_DEV_DATA_DIR: tempDir() },
       stdio: ['ignore', 'pipe', 'inherit'],
