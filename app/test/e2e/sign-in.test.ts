@@ -193,9 +193,9 @@ describe('signing in from the shell page', () => {
 });
 
 describe('accounts made and mended from the shell page', () => {
-  test('register with the emailed code, sign in with a code, reset the password and sign in with the new one', async () => {
+  test('register with the emailed code, sign in with a code, reset the password and sign in with the new one', { timeout: 90_000 }, async () => {
     const email = `new.user.${Date.now()}@nivra.local`;
-    const { app, probePath } = await launch();
+    const { app, probePath, homeDir } = await launch();
     await waitForProbe(probePath, 'unauthenticated');
     const page = await app.page('shell.html');
 
@@ -226,19 +226,26 @@ describe('accounts made and mended from the shell page', () => {
     await expect.poll(() => waiting.locator('#status-label').innerText()).toBe(entitlementLabel);
     await waiting.evaluate(() => (window as unknown as { nivraDesktop: { logout(): Promise<unknown> } }).nivraDesktop.logout());
 
-    // Reset, then the new password works and the old one does not.
-    await waiting.locator('#auth-form').waitFor({ state: 'visible' });
-    await waiting.locator('#forgot-link').click();
-    await waiting.locator('#email-input').fill(email);
-    await waiting.locator('#request-code').click();
-    await waiting.locator('#code-input').fill(await latestCode(email, 'reset'));
-    await waiting.locator('#password-input').fill('second-password');
-    await waiting.locator('#submit-button').click();
-    await expect.poll(() => waiting.locator('#form-notice').innerText()).toBe(labels.resetSuccess);
-    await signInWithPassword(waiting, email, 'first-password');
-    await expect.poll(() => waiting.locator('#form-error').innerText()).not.toBe('');
-    await signInWithPassword(waiting, email, 'second-password');
-    await expect.poll(() => waiting.locator('#status-label').innerText()).toBe(entitlementLabel);
-    await expect.poll(() => waiting.locator('body').innerText()).toContain(email);
+    // Reset, then the new password works and the old one does not. The page's code cooldown of 60 s
+    // still runs from the sign-in code, so this part starts the app afresh in the same profile.
+    killProcessesOfHome(homeDir);
+    await waitUntil(async () => (processesOfHome(homeDir).length === 0 ? true : undefined), 10_000, 'the app to end');
+    writeFileSync(probePath, '{}');
+    const fresh = await launch({ homeDir });
+    await waitForProbe(fresh.probePath, 'unauthenticated');
+    const reset = await fresh.app.page('shell.html');
+    await reset.locator('#auth-form').waitFor({ state: 'visible' });
+    await reset.locator('#forgot-link').click();
+    await reset.locator('#email-input').fill(email);
+    await reset.locator('#request-code').click();
+    await reset.locator('#code-input').fill(await latestCode(email, 'reset'));
+    await reset.locator('#password-input').fill('second-password');
+    await reset.locator('#submit-button').click();
+    await expect.poll(() => reset.locator('#form-notice').innerText()).toBe(labels.resetSuccess);
+    await signInWithPassword(reset, email, 'first-password');
+    await expect.poll(() => reset.locator('#form-error').innerText()).not.toBe('');
+    await signInWithPassword(reset, email, 'second-password');
+    await expect.poll(() => reset.locator('#status-label').innerText()).toBe(entitlementLabel);
+    await expect.poll(() => reset.locator('body').innerText()).toContain(email);
   });
 });
