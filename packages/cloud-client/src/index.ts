@@ -1,1 +1,4 @@
 export * from './types';
+export { PlatformCloudClientError } from './errors';
+export { createPlatformCloudClient } from './client';
+export { PLATFORM_API_PATHS, joinPlatformUrl } from './paths';

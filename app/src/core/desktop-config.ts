@@ -1,0 +1,118 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+/** A release configuration record as the packaging step wrote it; unknown keys are carried untouched. */
+export interface DesktopReleaseConfig {
+  buildChannel?: unknown;
+  platformEnv?: unknown;
+  platformBffBaseUrl?: unknown;
+  updateCheck?: Record<string, unknown>;
+  autoUpdate?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+export interface DesktopConfig {
+  buildChannel: string;
+  platformEnv: string;
+  platformBffBaseUrl: string;
+  releaseConfig?: DesktopReleaseConfig;
+  /** Added by the main process after loading. */
+  appVersion?: string;
+}
+
+export type DesktopEnv = Readonly<Record<string, string | undefined>>;
+
+export interface DesktopConfigFileStore {
+  readFile(filePath: string, encoding: 'utf8'): Promise<string>;
+}
+
+export interface LoadDesktopConfigOptions {
+  env?: DesktopEnv;
+  isPackaged?: boolean;
+  resourcesPath?: string;
+  fileStore?: DesktopConfigFileStore;
+}
+
+export const LOCAL_PLATFORM_BFF_BASE_URL = 'http://localhost:17030';
+export const DEFAULT_PRODUCTION_PLATFORM_BFF_BASE_URL = 'https://api.nivra.com';
+export const RELEASE_CONFIG_FOLDER = 'desktop';
+export const RELEASE_CONFIG_FILE_NAME = 'release-config.json';
+
+const realFileStore: DesktopConfigFileStore = { readFile: (filePath, encoding) => readFile(filePath, encoding) };
+
+/** A value counts only when it is a text that is not blank; it is then trimmed. */
+export function normalizeNonBlankText(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+function releaseConfigPath({ env = process.env, isPackaged = false, resourcesPath }: LoadDesktopConfigOptions): string | undefined {
+  if (isPackaged) {
+    if (!normalizeNonBlankText(resourcesPath)) {
+      throw new Error('resourcesPath is required to resolve the bundled desktop release config.');
+    }
+    return path.join(resourcesPath as string, RELEASE_CONFIG_FOLDER, RELEASE_CONFIG_FILE_NAME);
+  }
+  const explicit = normalizeNonBlankText(env.NIVRA_DESKTOP_RELEASE_CONFIG_PATH);
+  return explicit === undefined ? undefined : path.resolve(explicit);
+}
+
+/** Reads the release configuration: the bundled file when packaged, else the file the environment names. */
+export async function loadBundledReleaseConfig(options: LoadDesktopConfigOptions = {}): Promise<DesktopReleaseConfig | undefined> {
+  const filePath = releaseConfigPath(options);
+  if (filePath === undefined) return undefined;
+  const fileStore = options.fileStore ?? realFileStore;
+  let text: string;
+  try {
+    text = await fileStore.readFile(filePath, 'utf8');
+  } catch (error) {
+    throw new Error(`Desktop release config could not be read: ${filePath}`, { cause: error });
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`Desktop release config is not valid JSON: ${filePath}`, { cause: error });
+  }
+  return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as DesktopReleaseConfig) : undefined;
+}
+
+function productionAddress(env: DesktopEnv, releaseConfig: DesktopReleaseConfig | undefined): string {
+  return (
+    normalizeNonBlankText(releaseConfig?.platformBffBaseUrl) ??
+    normalizeNonBlankText(env.NIVRA_DESKTOP_PLATFORM_BFF_URL) ??
+    normalizeNonBlankText(env.NIVRA_DESKTOP_PRODUCTION_PLATFORM_BFF_URL) ??
+    DEFAULT_PRODUCTION_PLATFORM_BFF_BASE_URL
+  );
+}
+
+/** Settles the build channel, platform environment and API address; reads no file. */
+export function resolveDesktopConfig(
+  env: DesktopEnv = process.env,
+  { releaseConfig }: { releaseConfig?: DesktopReleaseConfig } = {},
+): DesktopConfig {
+  const buildChannel =
+    normalizeNonBlankText(releaseConfig?.buildChannel) ??
+    (env.NIVRA_DESKTOP_BUILD_CHANNEL === 'production' ? 'production' : 'development');
+  const withRelease = releaseConfig === undefined ? {} : { releaseConfig };
+  if (buildChannel === 'production') {
+    return {
+      buildChannel,
+      platformEnv: normalizeNonBlankText(releaseConfig?.platformEnv) ?? 'production',
+      platformBffBaseUrl: productionAddress(env, releaseConfig),
+      ...withRelease,
+    };
+  }
+  if (env.NIVRA_DESKTOP_PLATFORM_ENV === 'production') {
+    return { buildChannel, platformEnv: 'production', platformBffBaseUrl: productionAddress(env, releaseConfig), ...withRelease };
+  }
+  return { buildChannel, platformEnv: 'local', platformBffBaseUrl: LOCAL_PLATFORM_BFF_BASE_URL, ...withRelease };
+}
+
+/** Loads the release configuration and resolves the desktop configuration from it and the environment. */
+export async function loadDesktopConfig(options: LoadDesktopConfigOptions = {}): Promise<DesktopConfig> {
+  const env = options.env ?? process.env;
+  const releaseConfig = await loadBundledReleaseConfig({ ...options, env });
+  return resolveDesktopConfig(env, { releaseConfig });
+}

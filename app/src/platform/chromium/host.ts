@@ -1,0 +1,99 @@
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { createMessageRegistry } from '../message-registry';
+import type { DesktopPlatform } from '../port';
+import { createChromiumApp, type ChromiumAppOptions, type PersistentLaunch } from './app-lifecycle';
+import { createAesSafeStorage, loadOrCreateKeyFile } from './safe-storage';
+import { createChromiumScreen } from './screen';
+import { resolveChromiumHostSettings } from './settings';
+import { createChromiumWindows } from './windows';
+
+export interface ChromiumHostOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The repository root for an unpackaged run; by default three folders above the bundled main module. */
+  desktopRoot?: string;
+  /** By default the desktop root's package.json version. */
+  version?: string;
+  name?: string;
+  launch?: PersistentLaunch;
+  argv?: string[];
+  execPath?: string;
+  cwd?: () => string;
+  homedir?: string;
+  tmpdir?: string;
+  spawn?: ChromiumAppOptions['spawn'];
+  exitProcess?: (code: number) => void;
+  isRoot?: boolean;
+  log?: (message: string) => void;
+}
+
+function readRootPackage(desktopRoot: string): { name?: string; version?: string } {
+  try {
+    return JSON.parse(readFileSync(path.join(desktopRoot, 'package.json'), 'utf8')) as { name?: string; version?: string };
+  } catch {
+    return {};
+  }
+}
+
+const defaultDesktopRoot = () => path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+/** Creates the desktop platform on the system's Chromium, driven through playwright-core. */
+export function createChromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((message: string) => console.warn(message));
+  const settings = resolveChromiumHostSettings(env);
+  const desktopRoot = options.desktopRoot ?? defaultDesktopRoot();
+  const rootPackage = options.version && options.name ? {} : readRootPackage(desktopRoot);
+  const registry = createMessageRegistry();
+  const screen = createChromiumScreen();
+
+  // The two halves refer to each other: windows need the browser, the app needs to hear of window closes.
+  let windows: ReturnType<typeof createChromiumWindows> | undefined;
+  const lifecycle = createChromiumApp({
+    env,
+    settings,
+    desktopRoot,
+    version: options.version ?? rootPackage.version ?? '0.0.0',
+    name: options.name ?? rootPackage.name ?? 'nivra-desktop',
+    launch: options.launch ?? ((userDataDir, launchOptions) => chromium.launchPersistentContext(userDataDir, launchOptions)),
+    argv: options.argv ?? process.argv,
+    execPath: options.execPath ?? process.execPath,
+    cwd: options.cwd ?? (() => process.cwd()),
+    homedir: options.homedir ?? os.homedir(),
+    tmpdir: options.tmpdir ?? os.tmpdir(),
+    spawn: options.spawn,
+    exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+    isRoot: options.isRoot ?? process.getuid?.() === 0,
+    onShutdown: () => windows?.beginShutdown(),
+    onBrowserGone: () => windows?.markAllClosed(),
+    log,
+  });
+  windows = createChromiumWindows({
+    context: lifecycle.context,
+    headless: settings.headless,
+    registry,
+    env: () => env,
+    onScreenReading: (reading) => screen.update(reading),
+    onLastWindowClosed: lifecycle.windowAllClosed,
+    log,
+  });
+  const { app } = lifecycle;
+
+  return {
+    hostName: 'chromium',
+    app,
+    windows,
+    messages: registry,
+    // The key lives under the application data folder of the name in force when it is first needed.
+    safeStorage: createAesSafeStorage({ loadKey: () => loadOrCreateKeyFile(path.join(app.getPath('appData'), app.name)) }),
+    notifications: {
+      isSupported: () => false,
+      show: () => Promise.reject(new Error('Desktop notifications are not supported on this host')),
+    },
+    screen,
+    capabilities: { clickThroughWindows: false, transparentWindows: false },
+  };
+}

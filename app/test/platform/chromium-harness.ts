@@ -1,0 +1,136 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Frame } from 'playwright-core';
+import { createChromiumHost, type ChromiumHostOptions } from '../../src/platform/chromium/host';
+import type { RequestOutcome } from '../../src/platform/message-registry';
+import type { DesktopWindow } from '../../src/platform/port';
+import { startPageServer } from './fixtures/pages';
+import type { HarnessFactory, PlatformHarness } from './platform-contract';
+
+export const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
+
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** The arguments of the browser process (not its helpers) that runs on a profile folder. */
+export function browserProcessArguments(userDataDir: string): string[] {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${userDataDir}`) && !args.some((arg) => arg.startsWith('--type='))) return args;
+  }
+  throw new Error(`no browser process runs on ${userDataDir}`);
+}
+
+export interface ChromiumHarness extends PlatformHarness {
+  /** The browser's own chrome://version command line, read over the debugging port. */
+  versionPage(): Promise<string>;
+  context(): BrowserContext;
+  frameOf(window: DesktopWindow, frame?: 'main' | 'child'): Frame;
+  root: string;
+  remoteDebuggingPort: number;
+}
+
+/** A headless Chromium host in temporary folders, with the playwright context behind it at hand. */
+export async function createChromiumHarness(
+  setup?: Parameters<HarnessFactory>[0],
+  overrides: Partial<ChromiumHostOptions> & { env?: NodeJS.ProcessEnv } = {},
+): Promise<ChromiumHarness> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'nivra-host-'));
+  const server = await startPageServer();
+  const remoteDebuggingPort = await freePort();
+  const exits: number[] = [];
+  let context: BrowserContext | undefined;
+  const platform = createChromiumHost({
+    name: 'contract',
+    version: '0.1.0',
+    desktopRoot: root,
+    homedir: root,
+    tmpdir: root,
+    launch: async (dir, options) => (context = await chromium.launchPersistentContext(dir, options)),
+    exitProcess: (code) => exits.push(code),
+    log: () => undefined,
+    ...overrides,
+    env: {
+      PATH: process.env.PATH,
+      XDG_CONFIG_HOME: path.join(root, 'config'),
+      NIVRA_DESKTOP_HEADLESS: '1',
+      NIVRA_DESKTOP_REMOTE_DEBUGGING_PORT: String(remoteDebuggingPort),
+      ...overrides.env,
+    },
+  });
+  setup?.(platform);
+
+  const requireContext = () => {
+    if (!context) throw new Error('the browser has not started');
+    return context;
+  };
+  const frameOf = (window: DesktopWindow, frame: 'main' | 'child' = 'main'): Frame => {
+    const page = requireContext().pages().find((candidate) => candidate.url() === window.getURL());
+    if (!page) throw new Error(`no page shows ${window.getURL()}`);
+    if (frame === 'main') return page.mainFrame();
+    const child = page.frames().find((candidate) => candidate !== page.mainFrame());
+    if (!child) throw new Error('the page has no child frame');
+    return child;
+  };
+
+  return {
+    platform,
+    root,
+    remoteDebuggingPort,
+    exits,
+    context: requireContext,
+    frameOf,
+    bridgePath: path.join(FIXTURES, 'bridge.js'),
+    pageUrl: (label, kind = 'plain') => `${server.origin}/${kind === 'framed' ? 'framed' : 'page'}?${label}`,
+    request: (window, channel, payload, frame = 'main') =>
+      frameOf(window, frame).evaluate(
+        async ([name, data]) => {
+          const bridge = (globalThis as unknown as { nivraDesktop: { request(c: string, p: unknown): Promise<unknown> } }).nivraDesktop;
+          try {
+            return { ok: true, value: await bridge.request(name, data) };
+          } catch (error) {
+            return { ok: false, message: error instanceof Error ? error.message : `not an Error: ${String(error)}` };
+          }
+        },
+        [channel, payload] as const,
+      ) as Promise<RequestOutcome>,
+    pushes: (window) =>
+      frameOf(window).evaluate(() => (globalThis as unknown as { nivraDesktop: { pushes(): Array<{ channel: string; payload: unknown }> } }).nivraDesktop.pushes()),
+    childFrameUrl: async (window) => frameOf(window, 'child').url(),
+    storedCookieNames: async (url) => (await requireContext().cookies(url)).map((cookie) => cookie.name),
+    // Chromium rewrites some graphics switches in what it reports of itself, so read what the process was given.
+    commandLine: async () => browserProcessArguments(platform.app.getPath('sessionData')).join(' '),
+    async versionPage() {
+      // A second client over the debugging port, as the end-to-end tests drive the app.
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${remoteDebuggingPort}`);
+      try {
+        const page = await browser.contexts()[0].newPage();
+        await page.goto('chrome://version');
+        const text = (await page.locator('#command_line').textContent()) ?? '';
+        await page.close();
+        return text;
+      } finally {
+        await browser.close();
+      }
+    },
+    async dispose() {
+      await context?.close().catch(() => undefined);
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}

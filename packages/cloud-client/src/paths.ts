@@ -1,0 +1,26 @@
+/** The platform API paths: the wire contract that the client and the local platform share. */
+export const PLATFORM_API_PATHS = {
+  ready: '/ready',
+  session: '/api/auth/session',
+  login: '/api/auth/login',
+  loginWithCode: '/api/auth/login/code',
+  register: '/api/auth/register',
+  emailCode: '/api/auth/email-code',
+  passwordResetRequest: '/api/auth/password-reset/request',
+  passwordResetConfirm: '/api/auth/password-reset/confirm',
+  refresh: '/api/auth/refresh',
+  desktopEntitlement: '/api/desktop/entitlement',
+  runtimeToken: '/api/desktop/runtime/token',
+  runtimeModels: '/api/desktop/runtime/models',
+  modelProxyChatCompletions: '/api/desktop/model-proxy/v1/chat/completions',
+} as const;
+
+/** Joins a base URL and a path, keeping the base's own path and exactly one "/" between them. */
+export function joinPlatformUrl(baseUrl: string, path: string): string {
+  const base = new URL(baseUrl);
+  const basePath = base.pathname.replace(/\/+$/, '');
+  const [pathname, search = ''] = path.split('?', 2);
+  base.pathname = `${basePath}/${pathname.replace(/^\/+/, '')}`;
+  base.search = search;
+  return base.toString();
+}

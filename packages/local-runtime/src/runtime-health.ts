@@ -1,0 +1,35 @@
+import { isProcessAlive } from './process-supervisor';
+import { readRuntimePid } from './runtime-process';
+import type { RuntimeGateway, RuntimeState, RuntimeStatus } from './types';
+
+const HEALTH_TIMEOUT_MS = 2000;
+
+export interface RuntimeStatusOptions {
+  fetch?: typeof fetch;
+  isAlive?: (pid: number) => boolean;
+}
+
+/** Reads the pid file and asks the gateway's health route: "ready", "starting", or a failure word with `error`. */
+export async function getRuntimeStatus(
+  { gateway, state }: { gateway: RuntimeGateway; state: RuntimeState },
+  { fetch: fetchImpl = fetch, isAlive = isProcessAlive }: RuntimeStatusOptions = {},
+): Promise<RuntimeStatus> {
+  const pid = await readRuntimePid(state);
+  if (pid === null) return { status: 'stopped', error: 'Local NIVRA runtime pid file is missing.', gateway };
+  if (!isAlive(pid)) return { status: 'exited', error: `Local NIVRA runtime process ${pid} is not running.`, pid, gateway };
+  let body: { status?: unknown; pid?: unknown };
+  try {
+    const response = await fetchImpl(`http://${gateway.host}:${gateway.port}/health`, {
+      signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS),
+    });
+    if (!response.ok) return { status: 'starting', pid, gateway };
+    body = (await response.json()) as typeof body;
+  } catch {
+    // not listening yet
+    return { status: 'starting', pid, gateway };
+  }
+  if (body.pid !== pid) {
+    return { status: 'conflict', error: `Local NIVRA runtime gateway port ${gateway.port} is held by another process.`, pid, gateway };
+  }
+  return { status: body.status === 'ready' ? 'ready' : 'starting', pid, gateway };
+}

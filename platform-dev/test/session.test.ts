@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { usePlatformDev } from './support';
+
+const DEV_TOKEN = 'nivra-dev-access-token';
+
+describe('readiness, session check and desktop access', () => {
+  const start = usePlatformDev();
+
+  it('answers /ready with ok true and prints the seeded account', async () => {
+    const { url, logs } = await start();
+    const response = await fetch(`${url}/ready`);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toMatchObject({ ok: true });
+    expect(logs.join('\n')).toContain('dev@nivra.local / nivra-dev-password');
+  });
+
+  it('accepts the development access token for the seeded account', async () => {
+    const { client } = await start();
+    const session = await client.getSession({ accessToken: DEV_TOKEN });
+    expect(session).toMatchObject({ authenticated: true, user: { email: 'dev@nivra.local' } });
+    expect(session.user?.id).toMatch(/^usr_/);
+    expect(await client.checkDesktopEntitlement!({ accessToken: DEV_TOKEN })).toMatchObject({ allowed: true });
+  });
+
+  it('takes the development token and the seeded account from its settings', async () => {
+    const { client } = await start({ devAccessToken: 'other-token', seedEmail: 'seed@example.test' });
+    expect(await client.getSession({ accessToken: DEV_TOKEN })).toEqual({ authenticated: false });
+    expect(await client.getSession({ accessToken: 'other-token' })).toMatchObject({ user: { email: 'seed@example.test' } });
+  });
+
+  it('answers a refused token as not signed in, and the protected paths refuse it with 401 and a JSON error', async () => {
+    const { client, url } = await start();
+    expect(await client.getSession({ accessToken: 'not-a-token' })).toEqual({ authenticated: false });
+    await expect(client.checkDesktopEntitlement!({ accessToken: 'not-a-token' })).rejects.toMatchObject({
+      status: 401,
+      code: 'auth_token_invalid',
+    });
+    for (const path of ['/api/auth/session', '/api/desktop/entitlement', '/api/desktop/runtime/models']) {
+      const response = await fetch(`${url}${path}`, { headers: { authorization: 'Bearer placeholder' } });
+      expect(response.status, path).toBe(401);
+      expect((await response.json()).error.code, path).toBe('auth_token_invalid');
+    }
+  });
+
+  it('refuses to listen on anything but loopback', async () => {
+    await expect(start({ host: '0.0.0.0' })).rejects.toThrow('platform-dev listens only on the loopback interface; refusing host 0.0.0.0');
+  });
+});
