@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { ShellDesktopBridge } from '../../src/shell/shell-page/shell-bridge';
+import type { NivraDesktopBridge } from '../../src/shell/message-catalogue';
+import type { ShellDesktopBridge, ShellLocaleBridgeState } from '../../src/shell/shell-page/shell-bridge';
 import { createShellPageController } from '../../src/shell/shell-page/shell-controller';
 import type { ShellFieldValues, ShellPageModel } from '../../src/shell/shell-page/shell-page-model';
+
+// Every method the page calls must exist on the real bridge with a fitting type; a renamed member fails to compile here.
+export const realBridgeFitsThePage = (bridge: NivraDesktopBridge): Required<Omit<ShellDesktopBridge, keyof ShellLocaleBridgeState>> =>
+  bridge;
 
 /** Interval timers that run only when the test says so. */
 function manualTimers() {
