@@ -139,7 +139,7 @@ export async function openShellPage(
   await page.clock.install();
   await page.addInitScript(installFakeBridge, setup);
   await page.goto(pageUrl);
-  // Each body names the hook itself: the page forbids eval, so no shared helper can be sent across.
+  // Each body names the hook itself: a function sent to the page cannot close over anything here.
   return {
     page,
     pushGate: async (gate) => {
