@@ -1,4 +1,5 @@
 import { generateGatewayToken } from '@nivra/local-runtime';
+import { failureMessage } from './runtime-gate';
 import { createDesktopModelProxyServer, type DesktopModelProxyServer, type DesktopModelProxyServerOptions } from './desktop-model-proxy-server';
 
 export interface BackgroundServicesLogger {
@@ -14,10 +15,6 @@ export interface DesktopBackgroundServicesOptions {
   createModelProxyServer?: (options: DesktopModelProxyServerOptions) => Promise<DesktopModelProxyServer>;
   generateToken?: () => string;
   log?: BackgroundServicesLogger;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The model proxy made on first need and forgotten on close, and the ordered stop of web UI server, proxy and runtime. */
@@ -40,7 +37,7 @@ export function createDesktopBackgroundServices(options: DesktopBackgroundServic
   let proxy: ProxyEntry | undefined;
 
   const closeQuietly = (server: DesktopModelProxyServer) => {
-    server.close().catch((error: unknown) => log.warn(`[desktop-shell] desktop model proxy server close failed: ${messageOf(error)}`));
+    server.close().catch((error: unknown) => log.warn(`[desktop-shell] desktop model proxy server close failed: ${failureMessage(error)}`));
   };
 
   // A running proxy starts closing at once, before the runtime's stop; one still being made closes when it is ready.
@@ -83,7 +80,7 @@ export function createDesktopBackgroundServices(options: DesktopBackgroundServic
       try {
         await controller.stop();
       } catch (error) {
-        log.warn(`[desktop-shell] failed to stop desktop runtime: ${messageOf(error)}`);
+        log.warn(`[desktop-shell] failed to stop desktop runtime: ${failureMessage(error)}`);
       }
     },
   };

@@ -1,4 +1,5 @@
 import type { PlatformCloudClient } from '@nivra/cloud-client';
+import { failureMessage } from './runtime-gate';
 import type { DesktopConfig, DesktopEnv } from '../core/desktop-config';
 import {
   createOmbrixEnvironment,
@@ -44,10 +45,6 @@ export interface SurfaceRequest {
   platformClient?: PlatformCloudClient;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Switches the main window between the shell page and the web UI, carrying the session cookies and stopping services on the way back. */
 export function createDesktopSurfaceSwitcher(options: DesktopSurfaceSwitcherOptions) {
   if (!options?.dirname) throw new Error('dirname is required to create desktop surface switcher');
@@ -80,7 +77,7 @@ export function createDesktopSurfaceSwitcher(options: DesktopSurfaceSwitcherOpti
     await Promise.all(
       originsFor(origin).map((each) =>
         clearCookies({ session, origin: each }).catch((error: unknown) =>
-          log.warn(`[desktop-shell] failed to clear platform session cookies for ${each}: ${messageOf(error)}`),
+          log.warn(`[desktop-shell] failed to clear platform session cookies for ${each}: ${failureMessage(error)}`),
         ),
       ),
     );
@@ -93,13 +90,13 @@ export function createDesktopSurfaceSwitcher(options: DesktopSurfaceSwitcherOpti
     try {
       tokens = (await getSessionTokens()) ?? undefined;
     } catch (error) {
-      log.warn(`[desktop-shell] failed to sync platform session cookies for ${originsFor(origin).join(', ')}: ${messageOf(error)}`);
+      log.warn(`[desktop-shell] failed to sync platform session cookies for ${originsFor(origin).join(', ')}: ${failureMessage(error)}`);
       return;
     }
     await Promise.all(
       originsFor(origin).map((each) =>
         syncCookies({ session, origin: each, tokens }).catch((error: unknown) =>
-          log.warn(`[desktop-shell] failed to sync platform session cookies for ${each}: ${messageOf(error)}`),
+          log.warn(`[desktop-shell] failed to sync platform session cookies for ${each}: ${failureMessage(error)}`),
         ),
       ),
     );
@@ -152,7 +149,7 @@ export function createDesktopSurfaceSwitcher(options: DesktopSurfaceSwitcherOpti
         canStartRuntime: false,
         canLoadOmbrix: false,
         message: 'NIVRA desktop UI failed to load.',
-        detail: messageOf(error),
+        detail: failureMessage(error),
       };
       return showShell(window, targetFor(desktopConfig, fallback), fallback, true);
     }

@@ -52,6 +52,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The message of a failure, or the text form of one that is no error object. */
+export function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 function withRuntimeContext(error: unknown, handle: RuntimeHandleRecord | undefined): unknown {
   if (!handle) return error;
   const runtime: RuntimeContext = { pid: handle.pid ?? null, logs: handle.logs ?? null };
@@ -241,7 +246,7 @@ export async function prepareRuntimeGateState({
       canStartRuntime: false,
       canLoadOmbrix: false,
       message: 'Local NIVRA runtime failed to start.',
-      detail: error instanceof Error ? error.message : String(error),
+      detail: failureMessage(error),
     };
     if (context) gate.runtime = { pid: context.pid ?? '-', ...(context.logs ? { logs: context.logs } : {}) };
     else delete gate.runtime;
