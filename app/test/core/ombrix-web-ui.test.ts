@@ -193,3 +193,35 @@ describe('the web UI on the runtime road', () => {
     for (const secret of [ACCESS, gate.runtime!.gateway!.token!, ROUTE, RUNTIME_TOKEN]) expect(logs).not.toContain(secret);
   });
 });
+
+describe('the development web UI server', () => {
+  it('runs through the package manager on the development address and stops with its whole process group', async () => {
+    const port = await reserveFreePort();
+    const gateState: GateState = {
+      status: 'ready',
+      canStartRuntime: false,
+      canLoadOmbrix: true,
+      message: 'ready',
+      runtime: { pid: 1, gateway: { wsUrl: 'ws://127.0.0.1:9', token: 'dev-gateway-token' } },
+    };
+    const env = { NIVRA_DESKTOP_OMBRIX_DEV_URL: `http://127.0.0.1:${port}/chat/main` };
+    const target = resolveOmbrixLoadTarget({ dirname, desktopConfig: { buildChannel: 'development' }, gateState, env });
+    expect(target.kind).toBe('ombrix-dev-server');
+    const logDir = mkdtempSync(path.join(tmpdir(), 'nivra-dev-ui-'));
+    const manager = createOmbrixServerManager({ logDir });
+    const serverEnv = createOmbrixEnvironment({ baseEnv: process.env, gateState, ombrixOrigin: new URL(target.url).origin, dirname, workspaceDir: logDir });
+    await manager.ensureOmbrixServer({ target, env: serverEnv });
+    expect((await fetch(target.url)).status).toBe(200);
+    const launcher = manager.getState().process!;
+    manager.stopOmbrixServer();
+    await new Promise<void>((resolve) => (launcher.exitCode !== null || launcher.signalCode !== null ? resolve() : launcher.once('exit', () => resolve())));
+    // the server itself is a grandchild of the launcher: the group stop must reach it too
+    let answering = true;
+    for (let attempt = 0; attempt < 50 && answering; attempt += 1) {
+      answering = await fetch(target.url).then(() => true, () => false);
+      if (answering) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(answering).toBe(false);
+    rmSync(logDir, { recursive: true, force: true });
+  });
+});
