@@ -103,7 +103,7 @@ export function mergeRuntimeConfig(current: unknown, next: unknown): Record<stri
 export function createRuntimeController(options: RuntimeControllerOptions) {
   if (typeof options?.createLaunchPlan !== 'function') throw new Error('createLaunchPlan is required to create runtime controller');
   if (typeof options.startRuntime !== 'function') throw new Error('startRuntime is required to create runtime controller');
-  const getRuntimeStatus = 'getRuntimeStatus' in options ? options.getRuntimeStatus : packageGetRuntimeStatus;
+  const getRuntimeStatus = options.getRuntimeStatus === undefined ? packageGetRuntimeStatus : options.getRuntimeStatus;
   if (typeof getRuntimeStatus !== 'function') throw new Error('getRuntimeStatus is required to create runtime controller');
   const {
     createLaunchPlan,
