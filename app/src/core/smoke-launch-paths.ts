@@ -1,6 +1,7 @@
 import { mkdirSync as realMkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { DesktopApp } from '../platform/port';
+import { resolveDesktopProfileLaunchContext } from '../session/desktop-profile';
 import { normalizeNonBlankText, type DesktopEnv } from './desktop-config';
 
 export const DESKTOP_SMOKE_USER_DATA_DIR_ENV_KEY = 'NIVRA_DESKTOP_SMOKE_USER_DATA_DIR';
@@ -20,7 +21,7 @@ export interface ApplyDesktopLaunchPathsOptions {
   argv?: readonly string[];
   mkdirSync?: (dir: string, options: { recursive: true }) => unknown;
   log?: (line: string) => void;
-  /** Without it only the smoke folder can move the folders. */
+  /** Reads the persisted profile selection; replaceable so tests touch no real profile. */
   resolveProfileLaunchContext?: ResolveProfileLaunchContext;
 }
 
@@ -36,8 +37,8 @@ export function applyDesktopLaunchPaths(options: ApplyDesktopLaunchPathsOptions)
   if (!app || typeof app.setPath !== 'function') throw new Error('app with setPath is required to apply desktop launch paths');
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
-  const userDataDir =
-    resolveDesktopSmokeUserDataDir({ env }) ?? normalizeNonBlankText(options.resolveProfileLaunchContext?.({ env, argv })?.userDataDir);
+  const resolveProfile = options.resolveProfileLaunchContext ?? resolveDesktopProfileLaunchContext;
+  const userDataDir = resolveDesktopSmokeUserDataDir({ env }) ?? normalizeNonBlankText(resolveProfile({ env, argv })?.userDataDir);
   if (!userDataDir) return null;
 
   const sessionDataDir = path.join(userDataDir, SESSION_DATA_FOLDER_NAME);

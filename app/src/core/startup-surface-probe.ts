@@ -1,6 +1,7 @@
 import { mkdir as realMkdir, writeFile as realWriteFile } from 'node:fs/promises';
 import path from 'node:path';
 import { normalizeNonBlankText, type DesktopEnv } from './desktop-config';
+import { createShellViewModel } from '../shell/shell-view-model';
 import type { GateState } from './startup-gate';
 
 export const STARTUP_SURFACE_PROBE_ENV_KEY = 'NIVRA_DESKTOP_STARTUP_PROBE_PATH';
@@ -96,8 +97,8 @@ export interface WriteDesktopStartupSurfaceProbeOptions {
   surface: string;
   target?: { kind?: unknown; url?: unknown } | null;
   gateState?: GateState | null;
-  /** The shell view model's rule for showing the sign-in form, for this gate and locale. */
-  isLoginFormShown: (gateState: GateState | null | undefined, locale: string | undefined) => boolean;
+  /** Whether the shell page shows its sign-in form for this gate and locale. */
+  isLoginFormShown?: (gateState: GateState | null | undefined, locale: string | undefined) => boolean;
   env?: DesktopEnv;
   fileStore?: ProbeFileStore;
   now?: () => Date;
@@ -105,15 +106,13 @@ export interface WriteDesktopStartupSurfaceProbeOptions {
 
 /** The main process's probe step after a surface switch: the locale comes from its environment. */
 export async function writeDesktopStartupSurfaceProbe(options: WriteDesktopStartupSurfaceProbeOptions): Promise<string | null> {
-  if (typeof options?.isLoginFormShown !== 'function') {
-    throw new Error('isLoginFormShown is required to write the desktop startup surface probe');
-  }
+  const isLoginFormShown = options.isLoginFormShown ?? ((gate, locale) => createShellViewModel(gate, { locale }).showLoginForm);
   const env = options.env ?? process.env;
   if (resolveStartupSurfaceProbePath({ env }) === null) return null;
   const preferredLocale = normalizeNonBlankText(env.NIVRA_DESKTOP_PREFERRED_LOCALE);
   const pending = env.NIVRA_DESKTOP_LANGUAGE_SELECTION_PENDING === 'true';
   const showLanguageSelectionPrompt =
-    textOf(options.surface) === 'shell' && pending && options.isLoginFormShown(options.gateState, preferredLocale) === true;
+    textOf(options.surface) === 'shell' && pending && isLoginFormShown(options.gateState, preferredLocale) === true;
   const snapshot = createStartupSurfaceProbeSnapshot({
     surface: options.surface,
     targetKind: options.target?.kind,

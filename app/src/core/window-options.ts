@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { WindowOptions } from '../platform/port';
+import { buildDesktopPreferredLocaleArguments } from '../shell/desktop-locale';
 import { DESKTOP_WINDOW_TITLE, resolveDesktopShellIconPath } from './desktop-branding';
 
 export const BRIDGE_SCRIPT_FILE_NAME = 'bridge.js';
@@ -12,8 +13,6 @@ export interface DesktopLocalePreference {
   shouldPromptForLanguageSelection: boolean;
 }
 
-export type BuildLocaleArguments = (preference: DesktopLocalePreference) => string[];
-
 export interface CreateMainWindowOptionsInput {
   /** The folder of the main-process modules, where the bridge script and shell page sit. */
   dirname: string;
@@ -21,25 +20,22 @@ export interface CreateMainWindowOptionsInput {
   isPackaged?: boolean;
   platform?: NodeJS.Platform | string;
   resourcesPath?: string;
-  /** Turns the locale descriptor into the page's start arguments (the desktop locale module). */
-  buildLocaleArguments?: BuildLocaleArguments;
+  /** Turns the locale descriptor into the page's start arguments; the desktop locale's own by default. */
+  buildLocaleArguments?: (preference: DesktopLocalePreference) => string[];
 }
 
 /** The main window's options: hidden at creation, the bridge isolated from page scripts, the locale as start arguments. */
 export function createMainWindowOptions(input: CreateMainWindowOptionsInput): WindowOptions {
   const { dirname, desktopLocalePreference, isPackaged = false, platform = process.platform, resourcesPath } = input ?? ({} as CreateMainWindowOptionsInput);
   if (typeof dirname !== 'string' || dirname === '') throw new Error('dirname is required to create main window options');
-  let additionalArguments: string[] = [];
-  if (desktopLocalePreference) {
-    if (typeof input.buildLocaleArguments !== 'function') {
-      throw new Error('buildLocaleArguments is required to create main window options with a locale preference');
-    }
-    additionalArguments = input.buildLocaleArguments({
-      locale: desktopLocalePreference.locale,
-      source: desktopLocalePreference.source,
-      shouldPromptForLanguageSelection: desktopLocalePreference.shouldPromptForLanguageSelection,
-    });
-  }
+  const buildLocaleArguments = input.buildLocaleArguments ?? buildDesktopPreferredLocaleArguments;
+  const additionalArguments = desktopLocalePreference
+    ? buildLocaleArguments({
+        locale: desktopLocalePreference.locale,
+        source: desktopLocalePreference.source,
+        shouldPromptForLanguageSelection: desktopLocalePreference.shouldPromptForLanguageSelection,
+      })
+    : [];
   return {
     title: DESKTOP_WINDOW_TITLE,
     icon: resolveDesktopShellIconPath({ dirname, isPackaged, platform, resourcesPath }),

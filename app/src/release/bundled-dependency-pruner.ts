@@ -1,4 +1,4 @@
-import { lstatSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, rmdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export type PruneEntryKind = 'directory' | 'file' | 'other';
@@ -22,6 +22,29 @@ export interface RemovalSummary {
   removedBytes: number;
 }
 
+// Children first, links unlinked as links: one listing a folder and no stat a file.
+function removeDirectoryContents(dir: string): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const entryPath = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      removeDirectoryContents(entryPath);
+      rmdirSync(entryPath);
+    } else unlinkSync(entryPath);
+  }
+}
+
+function removeEntryTree(entryPath: string): void {
+  try {
+    if (lstatSync(entryPath).isDirectory()) {
+      removeDirectoryContents(entryPath);
+      rmdirSync(entryPath);
+    } else unlinkSync(entryPath);
+  } catch {
+    // Read-only files on Windows, entries that vanish or appear meanwhile: the general removal copes or says why.
+    rmSync(entryPath, { recursive: true, force: true });
+  }
+}
+
 const kindOf = (entry: { isFile(): boolean; isDirectory(): boolean }): PruneEntryKind =>
   entry.isFile() ? 'file' : entry.isDirectory() ? 'directory' : 'other';
 
@@ -42,8 +65,7 @@ export const nodePruneFileStore: PruneFileStore = {
     writeFileSync(filePath, text, 'utf8');
   },
   async removeRecursive(entryPath) {
-    // rm unlinks a link itself and never descends through one.
-    rmSync(entryPath, { recursive: true, force: true });
+    removeEntryTree(entryPath);
   },
 };
 

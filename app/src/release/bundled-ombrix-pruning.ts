@@ -27,7 +27,7 @@ export interface KeptEntriesPruneResult extends RemovalSummary {
 
 const ICON_PACKAGE = '@hugeicons/core-free-icons';
 const SCRIPT_FILE_NAME = /\.[cm]?[jt]sx?$/i;
-const NAMED_IMPORT_BLOCK = /\bimport\s+(?:type\s+)?(?:[\w$]+\s*,\s*)?\{([^}]*)\}\s*from\s*(['"])([^'"]*)\2/g;
+const NAMED_IMPORT_BLOCK = /\bimport\s*(?:type\s+)?(?:[\w$]+\s*,\s*)?\{([^}]*)\}\s*from\s*(['"])([^'"]*)\2/g;
 const STATIC_IMPORT_SOURCE = /\b(?:import|export)\b[^;]*?\bfrom\s*(['"])([^'"]*)\1/g;
 const DYNAMIC_IMPORT_SOURCE = /\bimport\s*\(\s*(['"])([^'"]*)\1\s*\)/g;
 const RESOLUTION_SUFFIXES = ['', '.mjs', '.js', '.json'];

@@ -114,9 +114,19 @@ export async function resolvePackageManagerCommand(options: ResolvePackageManage
     }
     if (!scriptPath) {
       const shimCacheDir = path.resolve(options.shimCacheDir ?? path.join(workspaceDir, SHIM_CACHE_FOLDER_NAME));
-      const besideExecutable = path.join(path.dirname(execPath), SHIM_COMMAND_NAME);
-      const shim = (await pathExists(besideExecutable)) ? besideExecutable : SHIM_COMMAND_NAME;
-      const outcome = await runShim(shim, [`${name}@${version}`, '--version'], {
+      const shimArgs = [`${name}@${version}`, '--version'];
+      // Windows keeps only a batch wrapper beside the executable; its script runs without a shell.
+      const besideExecutable =
+        platform === 'win32'
+          ? path.join(path.dirname(execPath), 'node_modules', 'corepack', 'dist', 'corepack.js')
+          : path.join(path.dirname(execPath), SHIM_COMMAND_NAME);
+      let shim = SHIM_COMMAND_NAME;
+      let args = shimArgs;
+      if (await pathExists(besideExecutable)) {
+        shim = platform === 'win32' ? execPath : besideExecutable;
+        args = platform === 'win32' ? [besideExecutable, ...shimArgs] : shimArgs;
+      }
+      const outcome = await runShim(shim, args, {
         cwd: workspaceDir,
         env: { ...env, COREPACK_ENABLE_DOWNLOAD_PROMPT: '0', COREPACK_HOME: shimCacheDir },
       });

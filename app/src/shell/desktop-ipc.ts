@@ -7,9 +7,13 @@ export type DesktopRequestHandler<C extends RequestChannel> = (
   sender: RequestSender,
 ) => DesktopReplies[ChannelMethod<C>] | Promise<DesktopReplies[ChannelMethod<C>]>;
 
+/** For handler groups written over plain channel names; the channel is still checked when registering. */
+export type LooseDesktopRequestHandler = (request: Readonly<Record<string, unknown>>, sender: RequestSender) => unknown;
+
 export interface DesktopIpc {
   /** Registers the one handler of a catalogue request; requests reach it only from our own pages. */
   handle<C extends RequestChannel>(channel: C, handler: DesktopRequestHandler<C>): void;
+  handle(channel: string, handler: LooseDesktopRequestHandler): void;
 }
 
 export interface CreateDesktopIpcOptions {
@@ -71,7 +75,7 @@ export function createDesktopIpc(options: CreateDesktopIpcOptions): DesktopIpc {
   }
 
   return {
-    handle(channel, handler) {
+    handle(channel: string, handler: (request: never, sender: RequestSender) => unknown) {
       // Only catalogue channels may be served at all.
       const method = requestMethodOfChannel(channel);
       if (!method) throw new Error(`Unknown desktop request channel: ${String(channel)}`);
@@ -83,8 +87,7 @@ export function createDesktopIpc(options: CreateDesktopIpcOptions): DesktopIpc {
           log.warn(`[desktop-shell] refused desktop request ${channel}: ${reason}`);
           throw new Error(`Desktop request refused: ${reason}.`);
         }
-        const request = pickRequestFields(method, payload) as DesktopRequestRecord<ChannelMethod<typeof channel>>;
-        return handler(request, sender);
+        return handler(pickRequestFields(method, payload) as never, sender);
       });
     },
   };

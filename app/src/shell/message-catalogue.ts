@@ -5,10 +5,11 @@
 import type { PlatformUser } from '@nivra/cloud-client';
 import type { DesktopConfig } from '../core/desktop-config';
 import type { GateState } from '../core/startup-gate';
+import type { DesktopLocale, DesktopLocaleSource } from './desktop-locale';
 import { PUSH_CHANNELS, REQUEST_CHANNELS, type PushChannel, type RequestChannel, type RequestMethod } from './message-channels';
 
-export type LocaleName = 'zh-CN' | 'en-US';
-export type LocaleSource = 'user' | 'installer' | 'system' | 'environment' | 'default';
+export type LocaleName = DesktopLocale;
+export type LocaleSource = DesktopLocaleSource;
 
 export interface LocaleBridgeState {
   preferredLocale?: LocaleName;

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -60,6 +61,20 @@ describe('applyDesktopLaunchPaths', () => {
     expect(paths.userData).toBe('/profiles/alice');
     expect(lines).toEqual(['[desktop-shell] Using isolated smoke launch paths under /profiles/alice.']);
     expect(seen).toEqual([{ env: { NIVRA_DESKTOP_SMOKE_USER_DATA_DIR: '   ' }, argv: ['node', 'main', '--nivra-desktop-profile-id=alice'] }]);
+  });
+
+  it('finds the profile folder named in the start arguments by default and creates both folders', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'nivra-launch-'));
+    try {
+      const profile = path.join(root, 'profiles', 'alice');
+      const { app, paths } = fakeApp();
+      const result = applyDesktopLaunchPaths({ app, env: {}, argv: ['node', `--nivra-desktop-user-data-dir=${profile}`], log: () => {} });
+      expect(result).toEqual({ userDataDir: profile, sessionDataDir: path.join(profile, 'session-data') });
+      expect(paths).toEqual({ userData: profile, sessionData: path.join(profile, 'session-data') });
+      expect(existsSync(path.join(profile, 'session-data'))).toBe(true);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 
   it('lets folder failures stop the start, and refuses an app that cannot set folders', () => {
@@ -182,10 +197,19 @@ describe('start-up surface probe', () => {
       if (prompt) expect(asked).toEqual(['en-US']);
     });
 
-    it('requires the login-form rule', async () => {
-      await expect(writeDesktopStartupSurfaceProbe({ surface: 'shell' } as never)).rejects.toThrow(
-        'isLoginFormShown is required to write the desktop startup surface probe',
-      );
+    it.each([
+      { name: 'signed out', gate: createUnauthenticatedDesktopGateState(), prompt: true },
+      { name: 'platform unreachable without a user', gate: { ...createUnauthenticatedDesktopGateState(), status: 'network-error' }, prompt: true },
+      { name: 'entitlement check failed for a user', gate: { ...createUnauthenticatedDesktopGateState(), status: 'network-error', user: { id: 'u', email: 'a@b.c' } }, prompt: false },
+    ])('decides the prompt with the shell page rule by default: $name', async ({ gate, prompt }) => {
+      let written = '';
+      await writeDesktopStartupSurfaceProbe({
+        surface: 'shell',
+        gateState: gate,
+        env: { NIVRA_DESKTOP_STARTUP_PROBE_PATH: '/probe/out.json', NIVRA_DESKTOP_LANGUAGE_SELECTION_PENDING: 'true' },
+        fileStore: { mkdir: async () => undefined, writeFile: async (_file, text) => void (written = text) },
+      });
+      expect(JSON.parse(written).showLanguageSelectionPrompt).toBe(prompt);
     });
   });
 });

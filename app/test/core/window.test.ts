@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopWindow, WindowEvent } from '../../src/platform/port';
 import { createMainWindowOptions, resolveShellHtmlUrl } from '../../src/core/window-options';
+import { resolveLocaleStartState } from '../../src/shell/bridge';
 import { installMainWindowVisibilityController } from '../../src/core/window-visibility';
 import { applyDesktopGraphicsCompatibility, resolveDesktopGraphicsCompatibility } from '../../src/core/graphics-compatibility';
 
@@ -31,29 +32,31 @@ describe('createMainWindowOptions', () => {
     });
   });
 
-  it('passes the locale descriptor to the argument builder and the page', () => {
-    const given: unknown[] = [];
+  it('hands the locale descriptor to the page as start arguments its bridge reads back', () => {
     const options = createMainWindowOptions({
       dirname: modules,
       platform: 'win32',
       isPackaged: true,
       resourcesPath: '/res',
-      desktopLocalePreference: { locale: 'en-US', source: 'user', shouldPromptForLanguageSelection: false, extra: 1 } as never,
-      buildLocaleArguments: (preference) => {
-        given.push(preference);
-        return ['--nivra-desktop-preferred-locale=en-US'];
-      },
+      desktopLocalePreference: { locale: 'en-US', source: 'installer', shouldPromptForLanguageSelection: true, extra: 1 } as never,
     });
-    expect(given).toEqual([{ locale: 'en-US', source: 'user', shouldPromptForLanguageSelection: false }]);
-    expect(options.webPreferences.additionalArguments).toEqual(['--nivra-desktop-preferred-locale=en-US']);
+    const argv = options.webPreferences.additionalArguments ?? [];
+    expect(argv).toEqual([
+      '--nivra-desktop-preferred-locale=en-US',
+      '--nivra-desktop-preferred-locale-source=installer',
+      '--nivra-desktop-language-selection-pending=true',
+    ]);
+    const transport = { argv, env: {}, request: async () => null, onPush: () => {}, expose: () => {} };
+    expect(resolveLocaleStartState(transport)).toEqual({
+      preferredLocale: 'en-US',
+      preferredLocaleSource: 'installer',
+      shouldPromptForLanguageSelection: true,
+    });
     expect(options.icon).toBe(path.join('/res', 'icon.ico'));
   });
 
-  it('fails clearly without its folder, or with a locale but no way to pass it', () => {
+  it('fails clearly without its folder', () => {
     expect(() => createMainWindowOptions({} as never)).toThrow('dirname is required to create main window options');
-    expect(() =>
-      createMainWindowOptions({ dirname: modules, desktopLocalePreference: { locale: 'zh-CN', source: 'default', shouldPromptForLanguageSelection: true } }),
-    ).toThrow('buildLocaleArguments is required');
   });
 
   it('addresses the shell page file beside the modules, even with blanks in the path', () => {

@@ -37,6 +37,8 @@ describe('collectHugeiconImportNames', () => {
     ["import { Add01Icon as AddIcon, iconMeta } from '@hugeicons/core-free-icons';", ['Add01Icon']],
     ['import {\n  Search01Icon,\n  Cancel01Icon,\n} from "@hugeicons/core-free-icons"', ['Search01Icon', 'Cancel01Icon']],
     ['import Icons, { HomeIcon } from "@hugeicons/core-free-icons";', ['HomeIcon']],
+    ['import{HomeIcon,Zoom01Icon as Z}from"@hugeicons/core-free-icons";', ['HomeIcon', 'Zoom01Icon']],
+    ['import type { HomeIcon } from "@hugeicons/core-free-icons";', ['HomeIcon']],
     ['import { HomeIcon } from "@hugeicons/react";', []],
     ['import { , ,HomeIcon,, } from "@hugeicons/core-free-icons";', ['HomeIcon']],
   ])('%j', (source, expected) => {

@@ -101,12 +101,19 @@ describe('resolvePackageManagerCommand', () => {
     ]);
   });
 
-  it('runs the shim beside the running executable when there is one', async () => {
-    const { options, shimCalls } = setUp();
-    const besideExecutable = path.join(path.dirname(options.execPath ?? ''), 'corepack');
-    writeFileSync(besideExecutable, '#!/bin/sh\n');
+  it.each([
+    { platform: 'linux' as const, shim: ['corepack'], runsWithExecutable: false },
+    { platform: 'win32' as const, shim: ['node_modules', 'corepack', 'dist', 'corepack.js'], runsWithExecutable: true },
+  ])('runs the shim beside the running executable on $platform', async ({ platform, shim, runsWithExecutable }) => {
+    const { options, shimCalls } = setUp({ platform });
+    const execDir = path.dirname(options.execPath ?? '');
+    writeTree(execDir, { [shim.join('/')]: '#!/bin/sh\n' });
+    const shimPath = path.join(execDir, ...shim);
     await resolvePackageManagerCommand(options);
-    expect(shimCalls.map((call) => call.command)).toEqual([besideExecutable]);
+    const versionArgs = ['npm@11.19.1', '--version'];
+    expect(shimCalls.map(({ command, args }) => [command, args])).toEqual([
+      runsWithExecutable ? [options.execPath, [shimPath, ...versionArgs]] : [shimPath, versionArgs],
+    ]);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nodePruneFileStore, type PruneFileStore } from '../../src/release/bundled-dependency-pruner';
 import { createPruneStep, pruneStep, type PruneStepReport } from '../../src/release/cli/prune-step';
-import { createFakeIo } from './cli-fake-io';
+import { createFakeIo, runStep } from './cli-fake-io';
 import { createTempFolders, listTree, writeTree } from './prune-fixture';
 
 const temp = createTempFolders();
@@ -40,7 +40,7 @@ describe('prune step', () => {
     const cwd = temp.make('cwd');
     writePackagingTrees(cwd);
     const io = createFakeIo(cwd);
-    await expect(pruneStep.run([...allFolders, '--json'], io)).resolves.toBe(0);
+    await expect(runStep(pruneStep, [...allFolders, '--json'], io)).resolves.toBe(0);
     const reports = JSON.parse(io.out()) as PruneStepReport[];
     expect(reports.map(({ operation, directory, removedCount, removedBytes }) => [operation, path.relative(cwd, directory), removedCount, removedBytes])).toEqual([
       ['pruneBundledDependencyTree', 'deps', 1, 5],
@@ -61,7 +61,7 @@ describe('prune step', () => {
     const cwd = temp.make('cwd');
     writeTree(cwd, { 'a/pkg/README.md': '123', 'b/pkg/docs/x.md': '1234567', 'b/pkg/index.js': 'keep' });
     const io = createFakeIo(cwd);
-    await expect(pruneStep.run(['--dependency-tree', 'a', '--dependency-tree', 'b'], io)).resolves.toBe(0);
+    await expect(runStep(pruneStep, ['--dependency-tree', 'a', '--dependency-tree', 'b'], io)).resolves.toBe(0);
     expect(io.out()).toBe(
       [
         `pruneBundledDependencyTree ${path.join(cwd, 'a')}: removed 1 entries, 3 bytes`,
@@ -74,8 +74,8 @@ describe('prune step', () => {
 
   it('shows its usage for --help', async () => {
     const io = createFakeIo('/work');
-    await expect(pruneStep.run(['-h'], io)).resolves.toBe(0);
-    expect(io.out()).toContain('Usage: nivra-release prune [options]');
+    await expect(runStep(pruneStep, ['-h'], io)).resolves.toBe(0);
+    expect(io.out()).toContain('Usage: npm run release -- prune [options]');
   });
 
   it.each([
@@ -84,11 +84,13 @@ describe('prune step', () => {
     { args: ['--tree', 'deps'], message: "Unknown option '--tree'" },
     { args: ['--runtime'], message: "Option '--runtime <value>' argument missing" },
     { args: ['--icons-package', 'icons'], message: '--icons-package and --icons-source go together' },
+    { args: ['--dependency-tree', 'deps', '--dependency-tree', ' '], message: '--dependency-tree needs a folder' },
+    { args: ['--page-renderer='], message: '--page-renderer needs a folder' },
   ])('refuses $args with the usage and exit code 2', async ({ args, message }) => {
     const io = createFakeIo(temp.make('cwd'));
-    await expect(pruneStep.run(args, io)).resolves.toBe(2);
+    await expect(runStep(pruneStep, args, io)).resolves.toBe(2);
     expect(io.err()).toContain(message);
-    expect(io.err()).toContain('Usage: nivra-release prune');
+    expect(io.err()).toContain('Usage: npm run release -- prune');
   });
 
   it('stops with exit code 1 when the file system refuses', async () => {
@@ -99,8 +101,8 @@ describe('prune step', () => {
       removeRecursive: async () => Promise.reject(Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' })),
     };
     const io = createFakeIo(cwd);
-    await expect(createPruneStep(store).run(['--dependency-tree', 'deps'], io)).resolves.toBe(1);
-    expect(io.err()).toBe('prune failed: EBUSY: resource busy\n');
+    await expect(runStep(createPruneStep(store), ['--dependency-tree', 'deps'], io)).resolves.toBe(1);
+    expect(io.err()).toBe('nivra-release prune: EBUSY: resource busy\n');
     expect(io.out()).toBe('');
   });
 });

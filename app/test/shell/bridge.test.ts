@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { BridgeTransport } from '../../src/platform/bridge-transport';
 import { createNivraDesktopBridge, resolveLocaleStartState } from '../../src/shell/bridge';
@@ -239,7 +240,7 @@ describe('bridge script', () => {
   it('exposes nivraDesktop when its source runs with only the host in scope', async () => {
     const { build } = await import('esbuild');
     const vm = await import('node:vm');
-    const bundle = await build({ entryPoints: ['app/src/shell/bridge.ts'], bundle: true, write: false, format: 'iife', platform: 'browser' });
+    const bundle = await build({ entryPoints: [fileURLToPath(new URL('../../src/shell/bridge.ts', import.meta.url))], bundle: true, write: false, format: 'iife', platform: 'browser' });
     const { transport, exposed, requests } = memoryTransport({ argv: ['--nivra-desktop-preferred-locale=en-US'] });
     vm.runInNewContext(bundle.outputFiles[0].text, { __NIVRA_BRIDGE_HOST__: transport });
     const bridge = exposed.nivraDesktop as ReturnType<typeof createNivraDesktopBridge>;

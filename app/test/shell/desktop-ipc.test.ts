@@ -104,6 +104,22 @@ describe('createDesktopIpc', () => {
     expect(ctx.warnings.join('')).not.toContain('hunter2');
   });
 
+  it('serves a handler group written over plain channel names the same way', async () => {
+    const { ipc, handlers, from } = setUp();
+    const seen: unknown[] = [];
+    const registerGroup = (handle: (channel: string, handler: (payload: unknown, sender?: RequestSender) => unknown) => void) =>
+      handle(REQUEST_CHANNELS.requestEmailCode, (payload) => {
+        seen.push(payload);
+        return { ok: true };
+      });
+    registerGroup(ipc.handle);
+    const call = (sender: Partial<RequestSender>) =>
+      Promise.resolve(handlers.get(REQUEST_CHANNELS.requestEmailCode)!(sender as RequestSender, { email: 'a@b.c', purpose: 'login', x: 1 }));
+    expect(await call(from(SHELL))).toEqual({ ok: true });
+    await expect(call(from('https://example.test/'))).rejects.toThrow('Desktop request refused');
+    expect(seen).toEqual([{ email: 'a@b.c', purpose: 'login' }]);
+  });
+
   it('lets a handler failure reach the page', async () => {
     const { ipc, handlers, from } = setUp();
     ipc.handle(REQUEST_CHANNELS.refreshStartupGate, async () => {

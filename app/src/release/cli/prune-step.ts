@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { nodePruneFileStore, pruneBundledDependencyTree, type PruneFileStore } from '../bundled-dependency-pruner';
 import {
   bundledOmbrixShikiLanguageEntries,
@@ -14,22 +13,22 @@ import {
   removeBundledRuntimePackagePaths,
   rewriteBundledRuntimeDocumentationStubs,
 } from '../bundled-runtime-pruning';
-import type { ReleaseCliIo, ReleaseCliStep } from './release-cli-step';
+import { defineReleaseCliStep, EXIT_OK, ReleaseCliUsageError, type ReleaseCliStep } from './release-cli-step';
 
-const usage = `Usage: nivra-release prune [options]
-
-Runs the pruning operations on the folders given and reports what each removed.
-
-Options:
-  --dependency-tree <dir>        an installed-package folder: tests, examples, documentation, maps, declarations (repeatable)
-  --runtime <dir>                the runtime root: its listed package paths, its changelog stub, its highlighter
-  --icons-package <dir>          the icon package, pruned to the icons that --icons-source imports
-  --icons-source <dir>           the web UI sources that import the icons
-  --highlighter-languages <dir>  a package whose dist keeps the web UI's highlighter languages alone
-  --highlighter-themes <dir>     a package whose dist keeps the web UI's highlighter themes alone
-  --page-renderer <dir>          the page-renderer package, pruned for server rendering
-  --json                         print the full result as JSON
-  -h, --help                     show this help`;
+const usage = [
+  'Usage: npm run release -- prune [options]',
+  '',
+  'Runs the pruning operations on the folders given and reports what each removed.',
+  '',
+  '  --dependency-tree <dir>        an installed-package folder: tests, examples, documentation, maps, declarations (repeatable)',
+  '  --runtime <dir>                the runtime root: its listed package paths, its changelog stub, its highlighter',
+  '  --icons-package <dir>          the icon package, pruned to the icons that --icons-source imports',
+  '  --icons-source <dir>           the web UI sources that import the icons',
+  "  --highlighter-languages <dir>  a package whose dist keeps the web UI's highlighter languages alone",
+  "  --highlighter-themes <dir>     a package whose dist keeps the web UI's highlighter themes alone",
+  '  --page-renderer <dir>          the page-renderer package, pruned for server rendering',
+  '  --json                         print the full result',
+].join('\n');
 
 /** What one operation did to one folder. */
 export interface PruneStepReport {
@@ -50,14 +49,20 @@ const report = async <T extends object>(operation: string, directory: string, wo
   ...(await work),
 });
 
-function planOperations(values: Record<string, string | string[] | boolean | undefined>, cwd: string): Operation[] {
+// A blank folder would resolve to the working folder and prune it.
+function folderOf(name: string, value: string, cwd: string): string {
+  if (value.trim() === '') throw new ReleaseCliUsageError(`--${name} needs a folder`);
+  return path.resolve(cwd, value);
+}
+
+function planOperations(values: Record<string, unknown>, cwd: string): Operation[] {
   const dir = (name: string): string | undefined => {
     const value = values[name];
-    return typeof value === 'string' ? path.resolve(cwd, value) : undefined;
+    return typeof value === 'string' ? folderOf(name, value, cwd) : undefined;
   };
   const operations: Operation[] = [];
   for (const tree of (values['dependency-tree'] as string[] | undefined) ?? []) {
-    const root = path.resolve(cwd, tree);
+    const root = folderOf('dependency-tree', tree, cwd);
     operations.push((store) => report('pruneBundledDependencyTree', root, pruneBundledDependencyTree(root, store)));
   }
   const runtime = dir('runtime');
@@ -75,7 +80,7 @@ function planOperations(values: Record<string, string | string[] | boolean | und
   }
   const iconsPackage = dir('icons-package');
   const iconsSource = dir('icons-source');
-  if (Boolean(iconsPackage) !== Boolean(iconsSource)) throw new Error('--icons-package and --icons-source go together');
+  if (Boolean(iconsPackage) !== Boolean(iconsSource)) throw new ReleaseCliUsageError('--icons-package and --icons-source go together');
   if (iconsPackage && iconsSource) {
     operations.push(async (store) => {
       const icons = await collectBundledOmbrixHugeiconEntries(iconsSource, store);
@@ -107,59 +112,30 @@ function summaryLine(entry: PruneStepReport): string {
 
 /** The prune step over a file store of its own choosing. */
 export function createPruneStep(store: PruneFileStore = nodePruneFileStore): ReleaseCliStep {
-  return {
+  return defineReleaseCliStep({
     name: 'prune',
     summary: 'prune the installed-package trees that go into the installer',
     usage,
-    async run(args: string[], io: ReleaseCliIo): Promise<number> {
-      let operations: Operation[];
-      let json: boolean;
-      try {
-        const { values } = parseArgs({
-          args,
-          allowPositionals: false,
-          strict: true,
-          options: {
-            'dependency-tree': { type: 'string', multiple: true },
-            runtime: { type: 'string' },
-            'icons-package': { type: 'string' },
-            'icons-source': { type: 'string' },
-            'highlighter-languages': { type: 'string' },
-            'highlighter-themes': { type: 'string' },
-            'page-renderer': { type: 'string' },
-            json: { type: 'boolean', default: false },
-            help: { type: 'boolean', short: 'h', default: false },
-          },
-        });
-        if (values.help) {
-          io.stdout(`${usage}\n`);
-          return 0;
-        }
-        json = values.json;
-        operations = planOperations(values, io.cwd);
-        if (operations.length === 0) throw new Error('prune needs at least one folder to prune');
-      } catch (error) {
-        io.stderr(`${(error as Error).message}\n\n${usage}\n`);
-        return 2;
-      }
-
-      const reports: PruneStepReport[] = [];
-      try {
-        for (const operation of operations) reports.push(await operation(store));
-      } catch (error) {
-        io.stderr(`prune failed: ${(error as Error).message}\n`);
-        return 1;
-      }
-      if (json) {
-        io.stdout(`${JSON.stringify(reports, null, 2)}\n`);
-      } else {
-        const count = reports.reduce((sum, entry) => sum + entry.removedCount, 0);
-        const bytes = reports.reduce((sum, entry) => sum + entry.removedBytes, 0);
-        io.stdout(`${[...reports.map(summaryLine), `Pruned ${count} entries, ${bytes} bytes in all.`].join('\n')}\n`);
-      }
-      return 0;
+    options: {
+      'dependency-tree': { type: 'string', multiple: true },
+      runtime: { type: 'string' },
+      'icons-package': { type: 'string' },
+      'icons-source': { type: 'string' },
+      'highlighter-languages': { type: 'string' },
+      'highlighter-themes': { type: 'string' },
+      'page-renderer': { type: 'string' },
     },
-  };
+    async run({ values, io, report: print }) {
+      const operations = planOperations(values, io.cwd);
+      if (operations.length === 0) throw new ReleaseCliUsageError('prune needs at least one folder to prune');
+      const reports: PruneStepReport[] = [];
+      for (const operation of operations) reports.push(await operation(store));
+      const count = reports.reduce((sum, entry) => sum + entry.removedCount, 0);
+      const bytes = reports.reduce((sum, entry) => sum + entry.removedBytes, 0);
+      print(reports, [...reports.map(summaryLine), `Pruned ${count} entries, ${bytes} bytes in all.`]);
+      return EXIT_OK;
+    },
+  });
 }
 
 export const pruneStep: ReleaseCliStep = createPruneStep();

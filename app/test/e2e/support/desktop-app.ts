@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -113,6 +113,7 @@ export function makeHomeDir(): string {
 }
 
 export function removeHomeDir(dir: string): void {
+  killProcessesOfHome(dir);
   rmSync(dir, { recursive: true, force: true });
 }
 
@@ -170,4 +171,47 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   const file = path.join(artifactsDir, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** The probe record the app writes at every surface switch, or undefined before the first. */
+export function readProbe(file: string): Record<string, unknown> | undefined {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function waitForProbe(file: string, status: string, ms = 20_000): Promise<Record<string, unknown>> {
+  return waitUntil(async () => {
+    const probe = readProbe(file);
+    return probe?.status === status ? probe : undefined;
+  }, ms, `the probe to record ${status} (last: ${JSON.stringify(readProbe(file))})`);
+}
+
+export { waitUntil };
+
+/** Every process whose environment names this home folder: relaunched app processes are not our children. */
+export function processesOfHome(homeDir: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const environ = readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0');
+      if (environ.includes(`HOME=${homeDir}`)) pids.push(Number(entry));
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return pids;
+}
+
+export function killProcessesOfHome(homeDir: string): void {
+  for (const pid of processesOfHome(homeDir)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
 }
