@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { once } from 'node:events';
+import { joinPlatformUrl } from '@nivra/cloud-client';
 
 export const MODEL_PROXY_LOCAL_PATH = '/model-proxy/v1/chat/completions';
 export const MODEL_PROXY_UPSTREAM_PATH = '/api/desktop/model-proxy/v1/chat/completions';
@@ -34,11 +35,6 @@ const RUNTIME_TOKEN_MISSING = new ProxyAnswer(401, 'desktop_model_proxy_runtime_
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-/** Keeps the base URL's own path and puts exactly one "/" between it and the path. */
-export function joinUrlPath(baseUrl: string, pathname: string): string {
-  return `${baseUrl.replace(/\/+$/, '')}/${pathname.replace(/^\/+/, '')}`;
 }
 
 function sameToken(given: string, expected: string): boolean {
@@ -84,7 +80,7 @@ export async function createDesktopModelProxyServer(options: DesktopModelProxySe
   const fetchImpl = options.fetch === undefined ? globalThis.fetch : options.fetch;
   if (typeof fetchImpl !== 'function') throw new Error('fetch is required');
   const host = options.host ?? '127.0.0.1';
-  const upstreamUrl = joinUrlPath(platformBffBaseUrl, MODEL_PROXY_UPSTREAM_PATH);
+  const upstreamUrl = joinPlatformUrl(platformBffBaseUrl, MODEL_PROXY_UPSTREAM_PATH);
 
   const proxy = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const { pathname } = new URL(request.url ?? '/', 'http://127.0.0.1');
