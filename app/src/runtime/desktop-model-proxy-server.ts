@@ -61,12 +61,13 @@ async function readBody(request: IncomingMessage): Promise<Buffer> {
   return Buffer.concat(parts);
 }
 
-async function pipeBody(body: ReadableStream<Uint8Array>, response: ServerResponse): Promise<void> {
+// Waits for a slow reader instead of buffering; a reader that hangs up ends the wait through the signal.
+async function pipeBody(body: ReadableStream<Uint8Array>, response: ServerResponse, signal: AbortSignal): Promise<void> {
   const reader = body.getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    if (!response.write(value) && !response.destroyed) await once(response, 'drain');
+    if (!response.write(value) && !response.destroyed) await once(response, 'drain', { signal });
   }
 }
 
@@ -107,7 +108,7 @@ export async function createDesktopModelProxyServer(options: DesktopModelProxySe
       if (value) headers[name] = value;
     }
     response.writeHead(upstream.status, headers);
-    if (upstream.body) await pipeBody(upstream.body, response);
+    if (upstream.body) await pipeBody(upstream.body, response, abort.signal);
     response.end();
   };
 
