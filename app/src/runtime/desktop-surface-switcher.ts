@@ -24,12 +24,12 @@ export interface DesktopSurfaceSwitcherOptions {
   resourcesPath?: string;
   env?: DesktopEnv;
   /** The active profile's folders, when there is a profile. */
-  profile?: { workspaceDir?: string; runtimeDataRoot?: string } | null;
+  getProfile?: () => { workspaceDir?: string; runtimeDataRoot?: string } | null | undefined;
   serverManager: { ensureOmbrixServer(input: { target: OmbrixLoadTarget; env: Record<string, string> }): Promise<void> };
   /** Stops the web UI server, the model proxy and the runtime, in that order; never raises. */
   stopBackgroundServices: () => Promise<void>;
   getSessionTokens: () => MaybePromise<Partial<SessionTokenSet> | undefined | null>;
-  pushGateState: (window: DesktopWindow, gateState: GateState) => void;
+  pushGateState: (window: DesktopWindow, gateState: GateState, desktopConfig: DesktopConfig) => void;
   writeSurfaceProbe: (input: { surface: 'shell' | 'ombrix'; target: OmbrixLoadTarget; gateState: GateState }) => MaybePromise<unknown>;
   startInstalledSkillsSync?: (window: DesktopWindow) => Promise<unknown>;
   publishInstalledSkillsSyncState?: (window: DesktopWindow, state: { status: 'idle'; outcome: 'failed' }) => void;
@@ -55,7 +55,7 @@ export function createDesktopSurfaceSwitcher(options: DesktopSurfaceSwitcherOpti
     isPackaged = false,
     resourcesPath,
     env = process.env,
-    profile,
+    getProfile = () => undefined,
     serverManager,
     stopBackgroundServices,
     getSessionTokens,
@@ -106,26 +106,29 @@ export function createDesktopSurfaceSwitcher(options: DesktopSurfaceSwitcherOpti
     resolveOmbrixLoadTarget({ dirname, desktopConfig, gateState, env, isPackaged, resourcesPath });
 
   // The shared return to the shell page: services down, cookies gone, the page shown, the gate pushed.
-  async function showShell(window: DesktopWindow, target: OmbrixLoadTarget, gateState: GateState, reload: boolean): Promise<GateState> {
+  async function showShell(request: SurfaceRequest, target: OmbrixLoadTarget, reload: boolean): Promise<GateState> {
+    const { window, gateState, desktopConfig } = request;
     await stopBackgroundServices();
     await clearWindowSessionCookies(window);
     if (reload || window.getURL() !== target.url) await window.loadURL(target.url);
     await writeSurfaceProbe({ surface: 'shell', target, gateState });
-    pushGateState(window, gateState);
+    pushGateState(window, gateState, desktopConfig);
     return gateState;
   }
 
-  async function loadShellSurface({ window, desktopConfig, gateState }: SurfaceRequest): Promise<GateState> {
-    const target = targetFor(desktopConfig, gateState);
+  async function loadShellSurface(request: SurfaceRequest): Promise<GateState> {
+    const target = targetFor(request.desktopConfig, request.gateState);
     if (target.kind !== 'shell') throw new Error('shell gate state is required to load the desktop shell surface');
-    return showShell(window, target, gateState, false);
+    return showShell(request, target, false);
   }
 
-  async function loadDesktopSurface({ window, desktopConfig, gateState }: SurfaceRequest): Promise<GateState> {
+  async function loadDesktopSurface(request: SurfaceRequest): Promise<GateState> {
+    const { window, desktopConfig, gateState } = request;
     const target = targetFor(desktopConfig, gateState);
-    if (target.kind === 'shell') return showShell(window, target, gateState, false);
+    if (target.kind === 'shell') return showShell(request, target, false);
     try {
       const origin = new URL(target.url).origin;
+      const profile = getProfile();
       const ombrixEnv = createOmbrixEnvironment({
         baseEnv: env,
         desktopConfig,
@@ -151,7 +154,7 @@ export function createDesktopSurfaceSwitcher(options: DesktopSurfaceSwitcherOpti
         message: 'NIVRA desktop UI failed to load.',
         detail: failureMessage(error),
       };
-      return showShell(window, targetFor(desktopConfig, fallback), fallback, true);
+      return showShell({ window, desktopConfig, gateState: fallback }, targetFor(desktopConfig, fallback), true);
     }
   }
 

@@ -35,7 +35,7 @@ function setUp({ ensure = async () => {}, skillsSync = async () => {} }: { ensur
   const switcher = createDesktopSurfaceSwitcher({
     dirname,
     env: {},
-    profile: { workspaceDir: '/profile/workspace', runtimeDataRoot: '/profile/runtime' },
+    getProfile: () => ({ workspaceDir: '/profile/workspace', runtimeDataRoot: '/profile/runtime' }),
     serverManager: {
       async ensureOmbrixServer(input) {
         events.push('ensure');
