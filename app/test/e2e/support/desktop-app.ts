@@ -101,6 +101,8 @@ export interface DesktopAppOptions {
 export interface DesktopApp extends RunningProcess {
   homeDir: string;
   debuggingPort: number;
+  /** Where the web UI of this run is served. */
+  webUiUrl: string;
   browser(): Promise<Browser>;
   /** The main window's page once it shows a page whose address contains the text. */
   page(urlPart: string): Promise<Page>;
@@ -121,7 +123,9 @@ export function removeHomeDir(dir: string): void {
 export async function launchDesktopApp(options: DesktopAppOptions = {}): Promise<DesktopApp> {
   const homeDir = options.homeDir ?? makeHomeDir();
   const debuggingPort = await freePort();
+  const webUiUrl = `http://127.0.0.1:${await freePort()}/chat/main`;
   const env: NodeJS.ProcessEnv = {
+    NIVRA_DESKTOP_OMBRIX_DEV_URL: webUiUrl,
     PATH: process.env.PATH,
     LANG: 'C.UTF-8',
     HOME: homeDir,
@@ -151,6 +155,7 @@ export async function launchDesktopApp(options: DesktopAppOptions = {}): Promise
     ...proc,
     homeDir,
     debuggingPort,
+    webUiUrl,
     browser,
     async page(urlPart: string) {
       const b = await browser();
