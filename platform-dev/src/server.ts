@@ -10,6 +10,7 @@ import { createEntitlementRoutes } from './routes/entitlement';
 import { createHealthRoutes } from './routes/health';
 import { createModelProxyRoutes } from './routes/model-proxy';
 import { createRuntimeRoutes } from './routes/runtime';
+import { createUpdateRoutes } from './routes/updates';
 import type { PlatformDevServices } from './services';
 import { DEFAULT_PLATFORM_DEV_SETTINGS, isLoopbackHost, type PlatformDevSettings } from './settings';
 import { createTokenSigner } from './tokens';
@@ -59,6 +60,7 @@ export function createPlatformDevServer(options: PlatformDevServerOptions = {}) 
     ...createRuntimeRoutes(services),
     ...createModelProxyRoutes(services),
     ...createDevRoutes(services, admin),
+    ...createUpdateRoutes(services),
   ].map(compile);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -27,6 +27,17 @@ export interface PlatformDevSettings {
   accountsWithoutModels: string[];
   /** Pause between streamed chunks, so that a stream arrives as separate chunks. */
   chunkDelayMs: number;
+  /** The update service: whether it offers its release, and how. */
+  update: PlatformDevUpdateSettings;
+}
+
+export interface PlatformDevUpdateSettings {
+  available: boolean;
+  mandatory: boolean;
+  version: string;
+  sizeBytes: number;
+  /** Serves an installer body that does not match the hash the check answers. */
+  wrongHash: boolean;
 }
 
 export const DEFAULT_PLATFORM_DEV_SETTINGS: PlatformDevSettings = {
@@ -49,6 +60,7 @@ export const DEFAULT_PLATFORM_DEV_SETTINGS: PlatformDevSettings = {
   defaultModel: 'nivra-echo',
   accountsWithoutModels: [],
   chunkDelayMs: 15,
+  update: { available: false, mandatory: false, version: '99.0.0', sizeBytes: 2 * 1024 * 1024, wrongHash: false },
 };
 
 export const normalizeEmail = (value: unknown): string => (typeof value === 'string' ? value.trim().toLowerCase() : '');
@@ -68,6 +80,24 @@ function seconds(env: NodeJS.ProcessEnv, name: string): number | undefined {
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number of seconds: ${raw}`);
   return value * 1000;
+}
+
+const flag = (raw: string | undefined, fallback: boolean) => {
+  const value = blankToUndefined(raw)?.toLowerCase();
+  return value === undefined ? fallback : value === '1' || value === 'true';
+};
+
+function updateSettings(env: NodeJS.ProcessEnv, defaults: PlatformDevUpdateSettings): PlatformDevUpdateSettings {
+  const rawSize = blankToUndefined(env.NIVRA_PLATFORM_DEV_UPDATE_SIZE_BYTES);
+  const sizeBytes = rawSize === undefined ? defaults.sizeBytes : Number(rawSize);
+  if (!Number.isSafeInteger(sizeBytes) || sizeBytes <= 0) throw new Error(`NIVRA_PLATFORM_DEV_UPDATE_SIZE_BYTES must be a positive whole number: ${rawSize}`);
+  return {
+    available: flag(env.NIVRA_PLATFORM_DEV_UPDATE_AVAILABLE, defaults.available),
+    mandatory: flag(env.NIVRA_PLATFORM_DEV_UPDATE_MANDATORY, defaults.mandatory),
+    version: blankToUndefined(env.NIVRA_PLATFORM_DEV_UPDATE_VERSION) ?? defaults.version,
+    sizeBytes,
+    wrongHash: flag(env.NIVRA_PLATFORM_DEV_UPDATE_WRONG_HASH, defaults.wrongHash),
+  };
 }
 
 const emailList = (raw: string | undefined) => (raw ?? '').split(',').map(normalizeEmail).filter(Boolean);
@@ -94,5 +124,6 @@ export function readPlatformDevSettings(env: NodeJS.ProcessEnv = process.env): P
     desktopAccessForAll: access === '*',
     desktopAccessEmails: access === '*' ? [] : emailList(access),
     accountsWithoutModels: emailList(env.NIVRA_PLATFORM_DEV_ACCOUNTS_WITHOUT_MODELS),
+    update: updateSettings(env, defaults.update),
   };
 }
