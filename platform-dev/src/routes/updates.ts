@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import { PlatformDevError, type Route } from '../http';
 import type { PlatformDevServices } from '../services';
 import { DEFAULT_PLATFORM_DEV_SETTINGS } from '../settings';
@@ -7,6 +8,18 @@ export const UPDATE_CHECK_PATH = '/api/v1/updates/check/';
 export const UPDATE_DOWNLOAD_PATH = '/api/v1/updates/download';
 export const UPDATE_SOFTWARE = 'nivra-desktop';
 const CHUNK_BYTES = 64 * 1024;
+
+function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
 
 /** A stand-in installer of the given size: the same bytes for the same version on every start. */
 export function createStandInInstaller(version: string, sizeBytes: number): Buffer {
@@ -60,12 +73,7 @@ export function createUpdateRoutes(services: PlatformDevServices): Route[] {
         res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': served.length, 'cache-control': 'no-store' });
         // Paced in chunks, so that a client sees the download progress.
         for (let offset = 0; offset < served.length && !res.destroyed; offset += CHUNK_BYTES) {
-          if (!res.write(served.subarray(offset, offset + CHUNK_BYTES))) {
-            await new Promise((resolve) => {
-              res.once('drain', resolve);
-              res.once('close', resolve);
-            });
-          }
+          if (!res.write(served.subarray(offset, offset + CHUNK_BYTES))) await drainedOrClosed(res);
           await services.sleep(services.settings.chunkDelayMs);
         }
         res.end();
