@@ -1,9 +1,27 @@
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 
 export interface PlatformDevModel {
   id: string;
   name: string;
   [key: string]: unknown;
+}
+
+export interface PlatformDevSkill {
+  slug: string;
+  name: string;
+  summary: string;
+  version: string;
+  /** The skill's instructions, as its package carries them in SKILL.md. */
+  skillMd: string;
+}
+
+export interface PlatformDevDesktopUpdate {
+  version: string;
+  /** The installer's bytes, served as they are and hashed for the check's answer. */
+  installer: Buffer;
+  updateLog?: string;
+  mandatory?: boolean;
 }
 
 export interface PlatformDevSettings {
@@ -25,19 +43,13 @@ export interface PlatformDevSettings {
   models: PlatformDevModel[];
   defaultModel: string;
   accountsWithoutModels: string[];
+  skills: PlatformDevSkill[];
+  /** Skills the seeded account has installed from the market when it is created. */
+  seedInstalledSkills: string[];
+  /** The desktop release that the update service offers; absent: it offers none. */
+  desktopUpdate?: PlatformDevDesktopUpdate;
   /** Pause between streamed chunks, so that a stream arrives as separate chunks. */
   chunkDelayMs: number;
-  /** The update service: whether it offers its release, and how. */
-  update: PlatformDevUpdateSettings;
-}
-
-export interface PlatformDevUpdateSettings {
-  available: boolean;
-  mandatory: boolean;
-  version: string;
-  sizeBytes: number;
-  /** Serves an installer body that does not match the hash the check answers. */
-  wrongHash: boolean;
 }
 
 export const DEFAULT_PLATFORM_DEV_SETTINGS: PlatformDevSettings = {
@@ -59,8 +71,31 @@ export const DEFAULT_PLATFORM_DEV_SETTINGS: PlatformDevSettings = {
   ],
   defaultModel: 'nivra-echo',
   accountsWithoutModels: [],
+  skills: [
+    {
+      slug: 'daily-brief',
+      name: 'Daily brief',
+      summary: 'Summarises the day ahead from your notes and calendar.',
+      version: '1.2.0',
+      skillMd: '# Daily brief\n\nCollect the day\'s events and notes, then write a short plan for the day.\n',
+    },
+    {
+      slug: 'web-research',
+      name: 'Web research',
+      summary: 'Searches the web and writes a sourced summary.',
+      version: '0.9.1',
+      skillMd: '# Web research\n\nSearch, read the best sources, and answer with links to each claim.\n',
+    },
+    {
+      slug: 'file-tidy',
+      name: 'File tidy',
+      summary: 'Sorts a folder of downloads into named subfolders.',
+      version: '2.0.0',
+      skillMd: '# File tidy\n\nGroup the files of a folder by kind and date, and move them into subfolders.\n',
+    },
+  ],
+  seedInstalledSkills: [],
   chunkDelayMs: 15,
-  update: { available: false, mandatory: false, version: '99.0.0', sizeBytes: 2 * 1024 * 1024, wrongHash: false },
 };
 
 export const normalizeEmail = (value: unknown): string => (typeof value === 'string' ? value.trim().toLowerCase() : '');
@@ -82,25 +117,19 @@ function seconds(env: NodeJS.ProcessEnv, name: string): number | undefined {
   return value * 1000;
 }
 
-const flag = (raw: string | undefined, fallback: boolean) => {
-  const value = blankToUndefined(raw)?.toLowerCase();
-  return value === undefined ? fallback : value === '1' || value === 'true';
-};
+const emailList = (raw: string | undefined) => (raw ?? '').split(',').map(normalizeEmail).filter(Boolean);
 
-function updateSettings(env: NodeJS.ProcessEnv, defaults: PlatformDevUpdateSettings): PlatformDevUpdateSettings {
-  const rawSize = blankToUndefined(env.NIVRA_PLATFORM_DEV_UPDATE_SIZE_BYTES);
-  const sizeBytes = rawSize === undefined ? defaults.sizeBytes : Number(rawSize);
-  if (!Number.isSafeInteger(sizeBytes) || sizeBytes <= 0) throw new Error(`NIVRA_PLATFORM_DEV_UPDATE_SIZE_BYTES must be a positive whole number: ${rawSize}`);
+function desktopUpdate(env: NodeJS.ProcessEnv): PlatformDevDesktopUpdate | undefined {
+  const version = blankToUndefined(env.NIVRA_PLATFORM_DEV_UPDATE_VERSION);
+  if (!version) return undefined;
+  const file = blankToUndefined(env.NIVRA_PLATFORM_DEV_UPDATE_INSTALLER);
   return {
-    available: flag(env.NIVRA_PLATFORM_DEV_UPDATE_AVAILABLE, defaults.available),
-    mandatory: flag(env.NIVRA_PLATFORM_DEV_UPDATE_MANDATORY, defaults.mandatory),
-    version: blankToUndefined(env.NIVRA_PLATFORM_DEV_UPDATE_VERSION) ?? defaults.version,
-    sizeBytes,
-    wrongHash: flag(env.NIVRA_PLATFORM_DEV_UPDATE_WRONG_HASH, defaults.wrongHash),
+    version,
+    installer: file ? readFileSync(file) : Buffer.from(`NIVRA Desktop ${version} development installer\n`),
+    updateLog: blankToUndefined(env.NIVRA_PLATFORM_DEV_UPDATE_LOG),
+    mandatory: env.NIVRA_PLATFORM_DEV_UPDATE_MANDATORY?.trim().toLowerCase() === 'true',
   };
 }
-
-const emailList = (raw: string | undefined) => (raw ?? '').split(',').map(normalizeEmail).filter(Boolean);
 
 /** Reads platform-dev's settings from its environment variables over the development defaults. */
 export function readPlatformDevSettings(env: NodeJS.ProcessEnv = process.env): PlatformDevSettings {
@@ -124,6 +153,7 @@ export function readPlatformDevSettings(env: NodeJS.ProcessEnv = process.env): P
     desktopAccessForAll: access === '*',
     desktopAccessEmails: access === '*' ? [] : emailList(access),
     accountsWithoutModels: emailList(env.NIVRA_PLATFORM_DEV_ACCOUNTS_WITHOUT_MODELS),
-    update: updateSettings(env, defaults.update),
+    seedInstalledSkills: (env.NIVRA_PLATFORM_DEV_SEED_SKILLS ?? '').split(',').map((slug) => slug.trim()).filter(Boolean),
+    desktopUpdate: desktopUpdate(env),
   };
 }

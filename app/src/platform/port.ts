@@ -129,6 +129,8 @@ export interface DesktopWindow {
   getURL(): string;
   on(event: WindowEvent, listener: () => void): Disposer;
   once(event: WindowEvent, listener: () => void): Disposer;
+  /** Runs a script in the window's current page and answers its value (pages without a bridge, such as overlays). */
+  executeJavaScript?(code: string): Promise<unknown>;
   /** Sends a push to this window's current page. */
   send(channel: string, payload: unknown): void;
   readonly cookies: CookieStore;

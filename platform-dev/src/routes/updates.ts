@@ -1,82 +1,62 @@
 import { createHash } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
-import { PlatformDevError, type Route } from '../http';
+import type { Route } from '../http';
+import { PlatformDevError } from '../http';
 import type { PlatformDevServices } from '../services';
-import { DEFAULT_PLATFORM_DEV_SETTINGS } from '../settings';
 
-export const UPDATE_CHECK_PATH = '/api/v1/updates/check/';
-export const UPDATE_DOWNLOAD_PATH = '/api/v1/updates/download';
-export const UPDATE_SOFTWARE = 'nivra-desktop';
-const CHUNK_BYTES = 64 * 1024;
+const CHECK_PATH = '/api/v1/updates/check/';
+const DOWNLOAD_PATH = '/api/v1/updates/download/:file';
+const SOFTWARE = 'nivra-desktop';
 
-function drainedOrClosed(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
-  });
-}
-
-/** A stand-in installer of the given size: the same bytes for the same version on every start. */
-export function createStandInInstaller(version: string, sizeBytes: number): Buffer {
-  const body = Buffer.alloc(sizeBytes);
-  let block = createHash('sha256').update(`nivra stand-in installer ${version}`).digest();
-  for (let offset = 0; offset < sizeBytes; offset += block.length) {
-    block.copy(body, offset);
-    block = createHash('sha256').update(block).digest();
+/** Numeric comparison of dotted versions; a pre-release suffix is ignored. */
+export function compareVersions(left: string, right: string): number {
+  const parts = (version: string) => version.split(/[-+]/)[0].split('.').map((piece) => Number.parseInt(piece, 10) || 0);
+  const [a, b] = [parts(left), parts(right)];
+  for (let index = 0; index < Math.max(a.length, b.length); index += 1) {
+    const difference = (a[index] ?? 0) - (b[index] ?? 0);
+    if (difference !== 0) return Math.sign(difference);
   }
-  return body;
+  return 0;
 }
 
-/** The update service: a check that offers the release it holds, and that release's installer. */
+/** The update service: says whether a newer desktop installer exists, and serves it. */
 export function createUpdateRoutes(services: PlatformDevServices): Route[] {
-  const release = { ...DEFAULT_PLATFORM_DEV_SETTINGS.update, ...services.settings.update };
-  const fileName = `NIVRA-${release.version.replace(/[^A-Za-z0-9._-]/g, '_')}-setup.exe`;
-  const installer = createStandInInstaller(release.version, release.sizeBytes);
-  const packageHash = createHash('sha256').update(installer).digest('hex');
-  // Same size, one byte off: only the hash can tell.
-  const served = release.wrongHash ? Buffer.concat([installer.subarray(0, -1), Buffer.from([installer[installer.length - 1] ^ 0xff])]) : installer;
+  const installerName = (version: string) => `nivra-desktop-${version}-setup.exe`;
+
+  const check: Route['handler'] = ({ url }) => {
+    const update = services.settings.desktopUpdate;
+    const software = url.searchParams.get('software') ?? '';
+    const current = url.searchParams.get('version') ?? '0.0.0';
+    if (!update || software !== SOFTWARE || compareVersions(update.version, current) <= 0) {
+      return { body: { has_update: false, version: current } };
+    }
+    return {
+      body: {
+        has_update: true,
+        version: update.version,
+        download_url: `${services.baseUrl()}${DOWNLOAD_PATH.replace(':file', installerName(update.version))}`,
+        update_type: 'full',
+        update_log: update.updateLog ?? '',
+        package_size: update.installer.length,
+        package_hash: createHash('sha256').update(update.installer).digest('hex'),
+        is_mandatory: update.mandatory === true,
+        release_date: new Date(services.now()).toISOString().slice(0, 10),
+      },
+    };
+  };
 
   return [
+    { method: 'GET', path: CHECK_PATH, handler: check },
+    { method: 'GET', path: CHECK_PATH.slice(0, -1), handler: check },
     {
       method: 'GET',
-      path: UPDATE_CHECK_PATH,
-      handler({ req, url }) {
-        const offered =
-          release.available && url.searchParams.get('software') === UPDATE_SOFTWARE && url.searchParams.get('version') !== release.version;
-        if (!offered) return { body: { has_update: false } };
-        const host = services.settings.host.includes(':') ? `[${services.settings.host}]` : services.settings.host;
-        return {
-          body: {
-            has_update: true,
-            version: release.version,
-            download_url: `http://${host}:${req.socket.localPort}${UPDATE_DOWNLOAD_PATH}/${fileName}`,
-            update_type: 'full',
-            update_log: `NIVRA ${release.version}: a stand-in release from the local platform.`,
-            package_size: installer.length,
-            package_hash: packageHash,
-            is_mandatory: release.mandatory,
-            release_date: '2026-03-01',
-          },
-        };
-      },
-    },
-    {
-      method: 'GET',
-      path: `${UPDATE_DOWNLOAD_PATH}/:fileName`,
-      async handler({ res, params }) {
-        if (params.fileName !== fileName) throw new PlatformDevError(404, 'update_package_not_found', `No installer ${params.fileName}.`);
-        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': served.length, 'cache-control': 'no-store' });
-        // Paced in chunks, so that a client sees the download progress.
-        for (let offset = 0; offset < served.length && !res.destroyed; offset += CHUNK_BYTES) {
-          if (!res.write(served.subarray(offset, offset + CHUNK_BYTES))) await drainedOrClosed(res);
-          await services.sleep(services.settings.chunkDelayMs);
+      path: DOWNLOAD_PATH,
+      handler({ res, params }) {
+        const update = services.settings.desktopUpdate;
+        if (!update || params.file !== installerName(update.version)) {
+          throw new PlatformDevError(404, 'update_not_found', 'No such installer.');
         }
-        res.end();
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': update.installer.length });
+        res.end(update.installer);
       },
     },
   ];
