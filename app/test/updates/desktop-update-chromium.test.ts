@@ -97,7 +97,7 @@ describe('updates through a real page on the Chromium host', () => {
     expect(progress.length).toBeGreaterThan(1);
     expect(progress.at(-1)).toEqual({ status: 'downloading', receivedBytes: 2 * 1024 * 1024, totalBytes: 2 * 1024 * 1024 });
     expect(states.map((pushed) => pushed.status).slice(-2)).toEqual(['preparing', 'error']);
-    expect(existsSync(path.join(userData, 'pending-updates', 'NIVRA-99.0.0-setup.exe'))).toBe(true);
+    expect(existsSync(path.join(userData, 'pending-updates', 'nivra-desktop-99.0.0-setup.exe'))).toBe(true);
   });
 
   it('with the wrong-hash setting ends in the hash error and no installer file exists', async () => {

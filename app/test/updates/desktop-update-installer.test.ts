@@ -4,7 +4,6 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import type { RequestListener } from 'node:http';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { PlatformDevUpdateSettings } from '../../../platform-dev/src/settings';
 import { createDirectHttpFetch, fetchWithDirectHttp } from '../../src/session/platform-fetch';
 import {
   prepareDesktopUpdateInstaller,
@@ -26,7 +25,7 @@ beforeEach(async () => {
 });
 
 /** The release platform-dev offers: its download address, hash and size. */
-async function offeredRelease(overrides: Partial<PlatformDevUpdateSettings> = {}) {
+async function offeredRelease(overrides: { wrongHash?: boolean } = {}) {
   const checkUrl = await fixtures.platformDev({ sizeBytes: 300_000, ...overrides });
   const answer = (await (await fetch(`${checkUrl}?software=nivra-desktop&version=1.0.0`)).json()) as Record<string, string | number>;
   return { downloadUrl: answer.download_url as string, packageHash: answer.package_hash as string, size: answer.package_size as number };
@@ -52,9 +51,9 @@ describe('prepareDesktopUpdateInstaller against platform-dev', () => {
       onProgress: (step) => progress.push(step),
     });
 
-    const installerPath = path.join(destinationDir, 'NIVRA-99.0.0-setup.exe');
+    const installerPath = path.join(destinationDir, 'nivra-desktop-99.0.0-setup.exe');
     expect(result).toEqual({ ok: true, installerPath, packageHash, sizeBytes: size });
-    expect(await listing(destinationDir)).toEqual(['NIVRA-99.0.0-setup.exe']);
+    expect(await listing(destinationDir)).toEqual(['nivra-desktop-99.0.0-setup.exe']);
     expect(createHash('sha256').update(await readFile(installerPath)).digest('hex')).toBe(packageHash);
     // Streamed, so progress arrives chunk by chunk rather than once at the end.
     expect(progress.length).toBeGreaterThan(2);
@@ -80,10 +79,10 @@ describe('prepareDesktopUpdateInstaller against platform-dev', () => {
 
   it('replaces an installer of the same name, through the buffering transport too', async () => {
     const { downloadUrl, packageHash } = await offeredRelease();
-    await writeFile(path.join(dir, 'NIVRA-99.0.0-setup.exe'), 'stale');
+    await writeFile(path.join(dir, 'nivra-desktop-99.0.0-setup.exe'), 'stale');
     const result = await prepareDesktopUpdateInstaller({ fetchImpl: fetchWithDirectHttp, downloadUrl, packageHash, destinationDir: dir });
     expect(result.ok).toBe(true);
-    expect((await readFile(path.join(dir, 'NIVRA-99.0.0-setup.exe'))).length).toBe(300_000);
+    expect((await readFile(path.join(dir, 'nivra-desktop-99.0.0-setup.exe'))).length).toBe(300_000);
   });
 });
 

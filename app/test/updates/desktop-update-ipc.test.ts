@@ -2,7 +2,6 @@ import { spawn } from 'node:child_process';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { PlatformDevUpdateSettings } from '../../../platform-dev/src/settings';
 import type { DesktopWindow, RequestSender } from '../../src/platform/port';
 import { PUSH_CHANNELS, REQUEST_CHANNELS } from '../../src/shell/message-channels';
 import type { ProcessStarter } from '../../src/updates/desktop-update-installer';
@@ -33,7 +32,7 @@ function testClock(start = Date.parse('2026-03-01T10:00:00.000Z')) {
   };
 }
 
-const platformDev = (overrides: Partial<PlatformDevUpdateSettings> = {}) => fixtures.platformDev({ sizeBytes: 640 * 1024, ...overrides });
+const platformDev = (overrides: { wrongHash?: boolean } = {}) => fixtures.platformDev({ sizeBytes: 640 * 1024, ...overrides });
 
 /** The update group on an in-memory desktop with two open windows and one closed one. */
 async function setUp(checkUrl: string, options: Partial<RegisterDesktopUpdateIpcOptions> = {}) {
@@ -95,7 +94,7 @@ describe('the update flow against platform-dev', () => {
     expect(offer).toMatchObject({ ok: true, hasUpdate: true, currentVersion: '1.0.0', version: '99.0.0' });
     const reply = await call(REQUEST_CHANNELS.installDesktopUpdate, { downloadUrl: offer.downloadUrl, packageHash: offer.packageHash, version: offer.version });
 
-    const installerPath = path.join(downloads, 'NIVRA-99.0.0-setup.exe');
+    const installerPath = path.join(downloads, 'nivra-desktop-99.0.0-setup.exe');
     expect(reply).toEqual({ ok: true, installerPath, packageHash: offer.packageHash, sizeBytes: 640 * 1024 });
     expect(await installer.started()).toEqual([installerPath, '/S', '/currentuser', '/D=C:\\Users\\a\\AppData\\Local\\Programs\\NIVRA']);
     expect(await readFile(path.join(dir, 'appData', 'NIVRA', 'desktop-update-restart-pending'), 'utf8')).toBe('2026-03-01T10:00:00.000Z\n');
@@ -142,7 +141,7 @@ describe('the update flow against platform-dev', () => {
     const error = { code: 'unsupported_update_platform', message: 'Full-package desktop update is only supported on Windows.' };
     expect(await call(REQUEST_CHANNELS.installDesktopUpdate, offer)).toEqual({ ok: false, error });
     expect(states(windows[0]).at(-1)).toEqual({ status: 'error', error });
-    expect(await readdir(downloads)).toEqual(['NIVRA-99.0.0-setup.exe']);
+    expect(await readdir(downloads)).toEqual(['nivra-desktop-99.0.0-setup.exe']);
     clock.advance(10_000);
     expect(quits()).toBe(0);
   });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -5,7 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
 import { createPlatformDevServer } from '../../../platform-dev/src/server';
-import { DEFAULT_PLATFORM_DEV_SETTINGS, type PlatformDevUpdateSettings } from '../../../platform-dev/src/settings';
 
 /** Servers on free ports and temporary folders, all closed and removed after each test. */
 export function useUpdateFixtures() {
@@ -33,12 +33,13 @@ export function useUpdateFixtures() {
       );
       return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     },
-    /** A platform-dev offering its release; answers its check address. */
-    async platformDev(overrides: Partial<PlatformDevUpdateSettings> = {}): Promise<string> {
+    /** A platform-dev offering release 99.0.0 with an installer of the given size; answers its check address. */
+    async platformDev(release: { sizeBytes: number; wrongHash?: boolean; mandatory?: boolean }): Promise<string> {
       const server = createPlatformDevServer({
         port: 0,
         log: () => undefined,
-        update: { ...DEFAULT_PLATFORM_DEV_SETTINGS.update, available: true, ...overrides },
+        sleep: async () => undefined,
+        desktopUpdate: { version: '99.0.0', installer: randomBytes(release.sizeBytes), wrongHash: release.wrongHash, mandatory: release.mandatory },
       });
       const { url } = await server.start();
       cleanups.push(() => server.close());
