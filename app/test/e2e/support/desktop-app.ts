@@ -136,6 +136,7 @@ export async function launchDesktopApp(options: DesktopAppOptions = {}): Promise
     ...options.env,
   };
   const proc = startProcess(process.execPath, [path.join(repoRoot, 'app/dist/main/main.mjs'), ...(options.args ?? [])], env);
+  launchedOutputs.set(`${homeDir}:${debuggingPort}`, proc.output);
   let connected: Browser | undefined;
   const browser = async () => {
     if (connected?.isConnected()) return connected;
@@ -182,11 +183,18 @@ export function readProbe(file: string): Record<string, unknown> | undefined {
   }
 }
 
+const launchedOutputs = new Map<string, () => string>();
+
 export async function waitForProbe(file: string, status: string, ms = 20_000): Promise<Record<string, unknown>> {
-  return waitUntil(async () => {
-    const probe = readProbe(file);
-    return probe?.status === status ? probe : undefined;
-  }, ms, `the probe to record ${status} (last: ${JSON.stringify(readProbe(file))})`);
+  try {
+    return await waitUntil(async () => {
+      const probe = readProbe(file);
+      return probe?.status === status ? probe : undefined;
+    }, ms, `the probe to record ${status}`);
+  } catch (error) {
+    const output = [...launchedOutputs.values()].map((read) => read()).join('\n---\n');
+    throw new Error(`${(error as Error).message} (last: ${JSON.stringify(readProbe(file))})\napp output:\n${output}`);
+  }
 }
 
 export { waitUntil };
