@@ -39,6 +39,7 @@ import {
   type PlatformSessionStore,
 } from '../session/platform-session';
 import { createDesktopRefreshTokenPersistence, PLATFORM_SESSION_FILE_NAME } from '../session/refresh-token-persistence';
+import { registerDesktopUpdateIpc } from '../updates/desktop-update-ipc';
 import { createDesktopSessionIpc, type DesktopSessionIpc } from './desktop-session-ipc';
 import { pushShellGateState } from './shell-gate-push';
 
@@ -354,6 +355,9 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
       const configReply = { ...requireConfig() };
       getIpc().handle(REQUEST_CHANNELS.getDesktopConfig, () => configReply as never);
     });
+    registerOnce('updates', () =>
+      registerDesktopUpdateIpc({ handle, getWindows: () => platform.windows.all(), app, releaseConfig: requireConfig().releaseConfig, env }),
+    );
 
     const window = platform.windows.create(
       createMainWindowOptions({
