@@ -1,15 +1,22 @@
 // Process start to the shell page painted, beside Chromium opening a blank page, measured side by side.
 // Prints figures; asserts nothing.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findOnPath } from '../app/src/platform/chromium/settings';
 
-const ROUNDS = 5;
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+// The bench runs bundled from bench/dist, so the repository root is found, not assumed.
+function findRoot(from: string): string {
+  for (let dir = from; dir !== path.dirname(dir); dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'app', 'package.json'))) return dir;
+  }
+  throw new Error(`no repository root above ${from}`);
+}
+const root = findRoot(path.dirname(fileURLToPath(import.meta.url)));
 const isRoot = process.getuid?.() === 0;
 const chromiumPath = process.env.NIVRA_DESKTOP_CHROMIUM_PATH || findOnPath('chromium', process.env.PATH) || 'chromium';
 
@@ -31,11 +38,14 @@ async function appToShellPainted(): Promise<number> {
       NIVRA_DESKTOP_PLATFORM_ENV: 'production',
       NIVRA_DESKTOP_PLATFORM_BFF_URL: 'http://127.0.0.1:9',
     },
-    stdio: 'ignore',
+    stdio: process.env.BENCH_DEBUG ? 'inherit' : 'ignore',
     detached: true,
   });
+  const exited = new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`the app exited early (${code})`))));
+  exited.catch(() => undefined);
   try {
     for (;;) {
+      if (child.exitCode !== null) await exited;
       try {
         if ((JSON.parse(readFileSync(probe, 'utf8')) as { surface?: string }).surface === 'shell') break;
       } catch {
