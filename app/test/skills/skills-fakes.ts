@@ -1,6 +1,10 @@
 import type { PlatformCloudClient } from '@nivra/cloud-client';
 import type { InstalledSkillsSnapshot, LocalSkillsController, SkillSyncProgress } from '../../src/skills/desktop-skills';
 
+type SkillCalls = Required<
+  Pick<PlatformCloudClient, 'listDesktopSkillMarket' | 'requestDesktopSkillInstallTicket' | 'downloadDesktopSkillArchive' | 'reportDesktopSkillInstallation'>
+>;
+
 export interface FakeSkillWorld {
   client: PlatformCloudClient;
   local: LocalSkillsController & { skills: Map<string, Record<string, unknown>>; profileKey: string };
@@ -31,7 +35,7 @@ export function createFakeSkillWorld(remote: Array<Record<string, unknown>> = []
     failingDownloads: new Set(),
     holdInstalls: false,
     releaseInstalls: () => release(),
-    client: {
+    client: ({
       async listDesktopSkillMarket(input) {
         world.calls.push(`market ${JSON.stringify(input)}`);
         return { skills: [{ slug: 'pdf' }], total: 7 };
@@ -53,7 +57,7 @@ export function createFakeSkillWorld(remote: Array<Record<string, unknown>> = []
         world.reports.push({ slug, body: body as Record<string, unknown> });
         return { ok: true };
       },
-    } as unknown as PlatformCloudClient,
+    } satisfies SkillCalls) as unknown as PlatformCloudClient,
     local: {
       skills: new Map(),
       profileKey: '/profiles/a/skills',
