@@ -1,122 +1,159 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import yauzl from 'yauzl';
 import type { RuntimeLaunchPlan } from './types';
 
-const BLOCK = 512;
-const MAX_UNPACKED_BYTES = 64 * 1024 * 1024;
-const MAX_ENTRIES = 10_000;
+export interface SkillArchiveLimits {
+  /** The sum of the entries' unpacked sizes. */
+  maxUnpackedBytes: number;
+  maxEntries: number;
+}
+
+export const DEFAULT_SKILL_ARCHIVE_LIMITS: SkillArchiveLimits = { maxUnpackedBytes: 64 * 1024 * 1024, maxEntries: 10_000 };
+
 const SLUG = /^[a-z0-9][a-z0-9._-]{0,127}$/i;
+const FILE_TYPE_MASK = 0o170000;
+const REGULAR_FILE = 0o100000;
+const DIRECTORY = 0o040000;
 
 interface ArchiveEntry {
   name: string;
   type: 'file' | 'directory';
-  data: Buffer;
+  source: yauzl.Entry;
 }
 
-function field(header: Buffer, offset: number, length: number): string {
-  const raw = header.subarray(offset, offset + length);
-  const end = raw.indexOf(0);
-  return raw.subarray(0, end < 0 ? length : end).toString('utf8');
+// Present at run time, absent from the published types.
+const lowLevel = yauzl as unknown as {
+  getFileNameLowLevel(flags: number, raw: Buffer, extraFields: unknown[], strict: boolean): string;
+};
+
+const refuse = (name: string, why: string) => new Error(`Skill archive entry ${JSON.stringify(name)} ${why}`);
+
+function openZip(buffer: Buffer): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) => {
+    // Names are decoded and checked here, so that each refusal says what it refused.
+    yauzl.fromBuffer(buffer, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true }, (error, zip) => {
+      if (error || !zip) reject(new Error(`Skill archive is not a zip archive: ${error?.message ?? 'unreadable'}`));
+      else resolve(zip);
+    });
+  });
 }
 
-function octal(header: Buffer, offset: number, length: number): number {
-  const text = field(header, offset, length).trim();
-  return text === '' ? 0 : Number.parseInt(text, 8);
+function readEntries(zip: yauzl.ZipFile, limits: SkillArchiveLimits): Promise<ArchiveEntry[]> {
+  return new Promise((resolve, reject) => {
+    const entries: ArchiveEntry[] = [];
+    let unpacked = 0;
+    const fail = (error: Error) => {
+      zip.close();
+      reject(error);
+    };
+    zip.on('error', (error: Error) => reject(new Error(`Skill archive is damaged: ${error.message}`)));
+    zip.on('end', () => resolve(entries));
+    zip.on('entry', (entry: yauzl.Entry & { fileNameRaw: Buffer; extraFields: unknown[] }) => {
+      const name = lowLevel.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
+      const mode = (entry.externalFileAttributes >>> 16) & FILE_TYPE_MASK;
+      const isDirectory = name.endsWith('/') || mode === DIRECTORY;
+      if (name.includes('\0') || name.startsWith('/') || /^[a-z]:/i.test(name) || name.split('/').includes('..')) {
+        return fail(refuse(name, 'leaves the skill folder'));
+      }
+      if (mode !== 0 && mode !== REGULAR_FILE && mode !== DIRECTORY) return fail(refuse(name, 'is not a plain file or folder'));
+      if (entry.isEncrypted()) return fail(refuse(name, 'is encrypted'));
+      unpacked += entry.uncompressedSize;
+      if (unpacked > limits.maxUnpackedBytes || entries.length >= limits.maxEntries) {
+        return fail(new Error(`Skill archive is too large (more than ${limits.maxUnpackedBytes} bytes or ${limits.maxEntries} entries unpacked)`));
+      }
+      entries.push({ name: name.replace(/\/+$/, ''), type: isDirectory ? 'directory' : 'file', source: entry });
+      zip.readEntry();
+    });
+    zip.readEntry();
+  });
 }
 
-function checksumMatches(header: Buffer): boolean {
-  let sum = 0;
-  for (let index = 0; index < BLOCK; index += 1) sum += index >= 148 && index < 156 ? 32 : header[index];
-  return sum === octal(header, 148, 8);
+// Archives usually wrap everything in one top folder; the skill's own files sit below it.
+function stripCommonTopFolder(entries: ArchiveEntry[]): ArchiveEntry[] {
+  const named = entries
+    .map((entry) => ({ ...entry, name: entry.name.replace(/^(\.\/)+/, '') }))
+    .filter((entry) => entry.name && entry.name !== '.');
+  const tops = new Set(named.map((entry) => entry.name.split('/')[0]));
+  const [top] = tops;
+  const wrapped =
+    tops.size === 1 && named.some((entry) => entry.name.startsWith(`${top}/`)) && !named.some((entry) => entry.type === 'file' && entry.name === top);
+  if (!wrapped) return named;
+  return named.map((entry) => ({ ...entry, name: entry.name.slice(top.length + 1) })).filter((entry) => entry.name !== '');
 }
 
-// Only plain files and folders: links could point a later write outside the skill's folder.
-function readTarEntries(tar: Buffer): ArchiveEntry[] {
-  const entries: ArchiveEntry[] = [];
-  let unpacked = 0;
-  let longName: string | undefined;
-  for (let offset = 0; offset + BLOCK <= tar.length; ) {
-    const header = tar.subarray(offset, offset + BLOCK);
-    if (header.every((byte) => byte === 0)) break;
-    if (!checksumMatches(header)) throw new Error('Skill archive is damaged (bad tar header checksum)');
-    const size = octal(header, 124, 12);
-    const kind = String.fromCharCode(header[156] || 48);
-    const prefix = field(header, 345, 155);
-    const name = longName ?? (prefix ? `${prefix}/${field(header, 0, 100)}` : field(header, 0, 100));
-    longName = undefined;
-    const start = offset + BLOCK;
-    if (start + size > tar.length) throw new Error('Skill archive is truncated');
-    const data = tar.subarray(start, start + size);
-    offset = start + Math.ceil(size / BLOCK) * BLOCK;
-    if (kind === 'L') {
-      longName = field(data, 0, data.length);
-      continue;
-    }
-    if (kind === 'x' || kind === 'g') continue;
-    if (kind !== '0' && kind !== '5') throw new Error(`Skill archive entry ${name} is not a plain file or folder`);
-    unpacked += size;
-    if (unpacked > MAX_UNPACKED_BYTES || entries.length >= MAX_ENTRIES) throw new Error('Skill archive is too large');
-    entries.push({ name, type: kind === '5' ? 'directory' : 'file', data });
+// On a case-insensitive disk two such names are one file, and the second would overwrite the first.
+function refuseCaseTwins(entries: ArchiveEntry[]): ArchiveEntry[] {
+  const seen = new Map<string, string>();
+  for (const { name } of entries) {
+    const folded = name.toLowerCase();
+    const earlier = seen.get(folded);
+    if (earlier !== undefined && earlier !== name) throw refuse(name, `differs from ${JSON.stringify(earlier)} only by case`);
+    seen.set(folded, name);
   }
   return entries;
 }
 
 /** The entry's path inside `root`, or a failure when it would land anywhere else. */
 function resolveInside(root: string, name: string): string {
-  const relative = name.replace(/\\/g, '/');
-  const target = path.resolve(root, relative);
-  if (path.isAbsolute(relative) || (target !== root && !target.startsWith(`${root}${path.sep}`))) {
-    throw new Error(`Skill archive entry ${name} leaves the skill folder`);
-  }
+  const target = path.resolve(root, name);
+  if (target !== root && !target.startsWith(`${root}${path.sep}`)) throw refuse(name, 'leaves the skill folder');
   return target;
 }
 
-// Checked on the names as written, before any folder is stripped from them.
-function refuseEscapingNames(entries: ArchiveEntry[]): ArchiveEntry[] {
-  for (const { name } of entries) {
-    const normal = name.replace(/\\/g, '/');
-    if (normal.startsWith('/') || /^[a-z]:/i.test(normal) || normal.split('/').includes('..')) {
-      throw new Error(`Skill archive entry ${name} leaves the skill folder`);
-    }
+function openEntryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
+  return new Promise((resolve, reject) => {
+    zip.openReadStream(entry, (error, stream) => (error || !stream ? reject(error ?? new Error('unreadable entry')) : resolve(stream)));
+  });
+}
+
+const exists = (target: string) => stat(target).then(
+  () => true,
+  () => false,
+);
+
+/** Puts the staged folder where the skill lives; the earlier copy comes back if the move fails. */
+async function replaceFolder(staging: string, installedDir: string): Promise<void> {
+  if (!(await exists(installedDir))) return rename(staging, installedDir);
+  const previous = `${staging}.previous`;
+  await rename(installedDir, previous);
+  try {
+    await rename(staging, installedDir);
+  } catch (error) {
+    await rename(previous, installedDir);
+    throw error;
   }
-  return entries;
+  await rm(previous, { recursive: true, force: true });
 }
 
-// Archives usually wrap everything in one top folder; the skill's own files sit below it.
-function stripCommonTopFolder(entries: ArchiveEntry[]): ArchiveEntry[] {
-  const named = entries.map((entry) => ({ ...entry, name: entry.name.replace(/^\.\//, '') })).filter((entry) => entry.name && entry.name !== '.');
-  const tops = new Set(named.map((entry) => entry.name.split('/')[0]));
-  const [top] = tops;
-  const wrapped = tops.size === 1 && named.some((entry) => entry.name.startsWith(`${top}/`)) && !named.some((entry) => entry.type === 'file' && entry.name === top);
-  if (!wrapped) return named;
-  return named.map((entry) => ({ ...entry, name: entry.name.slice(top.length + 1) })).filter((entry) => entry.name !== '');
-}
-
-/** Unpacks a gzipped tar skill archive into the runtime's managed skills folder, replacing an earlier copy of that skill. */
+/** Unpacks a zip skill archive into the runtime's managed skills folder, replacing an earlier copy of that skill. */
 export async function installManagedSkillArchive({
   plan,
   slug,
   archiveBuffer,
+  limits = DEFAULT_SKILL_ARCHIVE_LIMITS,
 }: {
   plan: Pick<RuntimeLaunchPlan, 'config'>;
   slug: string;
   archiveBuffer: Uint8Array;
+  limits?: SkillArchiveLimits;
 }): Promise<{ installedDir: string }> {
   const configRoot = plan?.config?.configRoot;
   if (typeof configRoot !== 'string' || !configRoot) throw new Error('plan with config.configRoot is required to install a managed skill');
   const name = typeof slug === 'string' ? slug.trim() : '';
   if (!SLUG.test(name) || name.includes('..')) throw new Error(`Invalid skill slug: ${String(slug)}`);
   if (!archiveBuffer || archiveBuffer.byteLength === 0) throw new Error('Skill archive is empty');
-  let tar: Buffer;
-  try {
-    tar = gunzipSync(Buffer.from(archiveBuffer), { maxOutputLength: MAX_UNPACKED_BYTES + MAX_ENTRIES * BLOCK * 2 });
-  } catch (error) {
-    throw new Error(`Skill archive is not a gzipped tar archive: ${(error as Error).message}`);
+
+  const zip = await openZip(Buffer.from(archiveBuffer));
+  const entries = refuseCaseTwins(stripCommonTopFolder(await readEntries(zip, limits)));
+  if (!entries.some((entry) => entry.type === 'file')) {
+    zip.close();
+    throw new Error('Skill archive holds no files');
   }
-  const entries = stripCommonTopFolder(refuseEscapingNames(readTarEntries(tar)));
-  if (!entries.some((entry) => entry.type === 'file')) throw new Error('Skill archive holds no files');
 
   const skillsRoot = path.resolve(configRoot, 'skills');
   const installedDir = path.join(skillsRoot, name);
@@ -125,17 +162,20 @@ export async function installManagedSkillArchive({
   try {
     for (const entry of entries) {
       const target = resolveInside(staging, entry.name);
-      if (entry.type === 'directory') await mkdir(target, { recursive: true });
-      else {
-        await mkdir(path.dirname(target), { recursive: true });
-        await writeFile(target, entry.data, { mode: 0o644 });
+      if (entry.type === 'directory') {
+        await mkdir(target, { recursive: true });
+        continue;
       }
+      await mkdir(path.dirname(target), { recursive: true });
+      // Exclusive create: a second entry of the same name never overwrites the first.
+      await pipeline(await openEntryStream(zip, entry.source), createWriteStream(target, { flags: 'wx', mode: 0o644 }));
     }
-    await rm(installedDir, { recursive: true, force: true });
-    await rename(staging, installedDir);
+    await replaceFolder(staging, installedDir);
   } catch (error) {
     await rm(staging, { recursive: true, force: true });
     throw error;
+  } finally {
+    zip.close();
   }
   return { installedDir };
 }
