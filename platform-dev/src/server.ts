@@ -53,6 +53,7 @@ export function createPlatformDevServer(options: PlatformDevServerOptions = {}) 
     now,
     sleep,
     log,
+    skillInstallReports: [],
     baseUrl: () => {
       if (!url) throw new Error('platform-dev is not listening yet');
       return url;
@@ -142,6 +143,7 @@ export function createPlatformDevServer(options: PlatformDevServerOptions = {}) 
     grantDesktopAccess: admin.grantDesktopAccess,
     setAccountModels: admin.setAccountModels,
     setInstalledSkills: admin.setInstalledSkills,
+    skillInstallReports: admin.skillInstallReports,
   };
 }
 

@@ -14,8 +14,20 @@ export interface PlatformDevServices {
   now: () => number;
   sleep: (ms: number) => Promise<void>;
   log: (line: string) => void;
+  /** Every install report the desktop sent, in order, for tests and tools to read. */
+  skillInstallReports: SkillInstallReport[];
   /** The address the server answers on, once it listens. */
   baseUrl: () => string;
+}
+
+export interface SkillInstallReport {
+  email: string;
+  slug: string;
+  attemptId: string;
+  status: 'success' | 'failed';
+  version: string;
+  error?: string;
+  at: string;
 }
 
 export const publicUser = (account: Account) => ({ id: account.id, email: account.email, name: account.name });

@@ -1,5 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { loadSkillCatalogue, type PlatformDevSkill } from './skill-catalogue';
+
+export type { PlatformDevSkill };
 
 export interface PlatformDevModel {
   id: string;
@@ -7,14 +10,6 @@ export interface PlatformDevModel {
   [key: string]: unknown;
 }
 
-export interface PlatformDevSkill {
-  slug: string;
-  name: string;
-  summary: string;
-  version: string;
-  /** The skill's instructions, as its package carries them in SKILL.md. */
-  skillMd: string;
-}
 
 export interface PlatformDevDesktopUpdate {
   version: string;
@@ -48,6 +43,8 @@ export interface PlatformDevSettings {
   skills: PlatformDevSkill[];
   /** Skills the seeded account has installed from the market when it is created. */
   seedInstalledSkills: string[];
+  /** Skills whose archive download fails, so that the desktop's retry and failure paths can be reached. */
+  failingSkillDownloads: string[];
   /** The desktop release that the update service offers; absent: it offers none. */
   desktopUpdate?: PlatformDevDesktopUpdate;
   /** Pause between streamed chunks, so that a stream arrives as separate chunks. */
@@ -73,30 +70,9 @@ export const DEFAULT_PLATFORM_DEV_SETTINGS: PlatformDevSettings = {
   ],
   defaultModel: 'nivra-echo',
   accountsWithoutModels: [],
-  skills: [
-    {
-      slug: 'daily-brief',
-      name: 'Daily brief',
-      summary: 'Summarises the day ahead from your notes and calendar.',
-      version: '1.2.0',
-      skillMd: '# Daily brief\n\nCollect the day\'s events and notes, then write a short plan for the day.\n',
-    },
-    {
-      slug: 'web-research',
-      name: 'Web research',
-      summary: 'Searches the web and writes a sourced summary.',
-      version: '0.9.1',
-      skillMd: '# Web research\n\nSearch, read the best sources, and answer with links to each claim.\n',
-    },
-    {
-      slug: 'file-tidy',
-      name: 'File tidy',
-      summary: 'Sorts a folder of downloads into named subfolders.',
-      version: '2.0.0',
-      skillMd: '# File tidy\n\nGroup the files of a folder by kind and date, and move them into subfolders.\n',
-    },
-  ],
+  skills: loadSkillCatalogue(),
   seedInstalledSkills: [],
+  failingSkillDownloads: [],
   chunkDelayMs: 15,
 };
 
@@ -118,6 +94,8 @@ function seconds(env: NodeJS.ProcessEnv, name: string): number | undefined {
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number of seconds: ${raw}`);
   return value * 1000;
 }
+
+const slugList = (raw: string | undefined) => (raw ?? '').split(',').map((slug) => slug.trim()).filter(Boolean);
 
 const emailList = (raw: string | undefined) => (raw ?? '').split(',').map(normalizeEmail).filter(Boolean);
 
@@ -146,6 +124,7 @@ export function readPlatformDevSettings(env: NodeJS.ProcessEnv = process.env): P
   const port = rawPort === undefined ? defaults.port : Number(rawPort);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`NIVRA_PLATFORM_DEV_PORT must be a port number: ${rawPort}`);
   const access = blankToUndefined(env.NIVRA_PLATFORM_DEV_DESKTOP_ACCESS);
+  const catalogue = blankToUndefined(env.NIVRA_PLATFORM_DEV_SKILL_CATALOGUE_DIR);
   return {
     ...defaults,
     host: blankToUndefined(env.NIVRA_PLATFORM_DEV_HOST) ?? defaults.host,
@@ -161,7 +140,9 @@ export function readPlatformDevSettings(env: NodeJS.ProcessEnv = process.env): P
     desktopAccessForAll: access === '*',
     desktopAccessEmails: access === '*' ? [] : emailList(access),
     accountsWithoutModels: emailList(env.NIVRA_PLATFORM_DEV_ACCOUNTS_WITHOUT_MODELS),
-    seedInstalledSkills: (env.NIVRA_PLATFORM_DEV_SEED_SKILLS ?? '').split(',').map((slug) => slug.trim()).filter(Boolean),
+    seedInstalledSkills: slugList(env.NIVRA_PLATFORM_DEV_SEED_SKILLS),
+    failingSkillDownloads: slugList(env.NIVRA_PLATFORM_DEV_FAILING_SKILL_DOWNLOADS),
+    ...(catalogue ? { skills: loadSkillCatalogue(catalogue) } : {}),
     desktopUpdate: desktopUpdate(env),
   };
 }

@@ -14,7 +14,16 @@ let bundle: string;
 beforeAll(async () => {
   folder = await mkdtemp(path.join(tmpdir(), 'platform-dev-main-'));
   bundle = path.join(folder, 'platform-dev.mjs');
-  await build({ entryPoints: [path.join(here, '../src/main.ts')], outfile: bundle, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' });
+  await build({
+    entryPoints: [path.join(here, '../src/main.ts')],
+    outfile: bundle,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    logLevel: 'silent',
+    // The bundle carries its CommonJS dependencies, which ask for require.
+    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+  });
 });
 
 afterAll(async () => {

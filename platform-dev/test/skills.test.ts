@@ -1,4 +1,4 @@
-import { gunzipSync } from 'node:zlib';
+import yauzl from 'yauzl';
 import { describe, expect, it } from 'vitest';
 import { usePlatformDev } from './support';
 
@@ -7,17 +7,28 @@ const SEED_EMAIL = 'dev@nivra.local';
 
 type Platform = Awaited<ReturnType<ReturnType<typeof usePlatformDev>>>;
 
-/** The files of a gzipped tar, read by hand: name, size, content. */
-function untar(archive: Uint8Array): Record<string, string> {
-  const tar = gunzipSync(archive);
-  const files: Record<string, string> = {};
-  for (let offset = 0; offset + 512 <= tar.length && tar[offset] !== 0; ) {
-    const name = tar.subarray(offset, offset + 100).toString().replace(/\0.*$/s, '');
-    const size = parseInt(tar.subarray(offset + 124, offset + 136).toString(), 8);
-    files[name] = tar.subarray(offset + 512, offset + 512 + size).toString();
-    offset += 512 + Math.ceil(size / 512) * 512;
-  }
-  return files;
+/** The files of a zip archive by name. */
+function unzip(archive: Uint8Array): Promise<Record<string, string>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(Buffer.from(archive), { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return reject(error);
+      const files: Record<string, string> = {};
+      zip.on('error', reject);
+      zip.on('end', () => resolve(files));
+      zip.on('entry', (entry: yauzl.Entry) => {
+        zip.openReadStream(entry, (streamError, stream) => {
+          if (streamError || !stream) return reject(streamError);
+          const chunks: Buffer[] = [];
+          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+          stream.on('end', () => {
+            files[entry.fileName] = Buffer.concat(chunks).toString();
+            zip.readEntry();
+          });
+        });
+      });
+      zip.readEntry();
+    });
+  });
 }
 
 const getJson = async (platform: Platform, path: string) => {
@@ -31,10 +42,10 @@ describe('skill market', () => {
   it('lists the market with a search and a limit, the total counting every match', async () => {
     const { client } = await start();
     const all = await client.listDesktopSkillMarket!({ accessToken: TOKEN });
-    expect(all.total).toBe(3);
-    expect(all.skills).toHaveLength(3);
+    expect(all.total).toBe(4);
+    expect(all.skills.map((skill) => (skill as { slug: string }).slug)).toEqual(['daily-brief', 'file-tidy', 'meeting-notes', 'web-research']);
     expect(await client.listDesktopSkillMarket!({ accessToken: TOKEN, search: 'WEB' })).toMatchObject({ total: 1, skills: [{ slug: 'web-research' }] });
-    expect(await client.listDesktopSkillMarket!({ accessToken: TOKEN, limit: 1 })).toMatchObject({ total: 3, skills: [{ slug: 'daily-brief' }] });
+    expect(await client.listDesktopSkillMarket!({ accessToken: TOKEN, limit: 1 })).toMatchObject({ total: 4, skills: [{ slug: 'daily-brief' }] });
   });
 
   it('installs through a ticket and an archive; the success report puts the skill on the installed list', async () => {
@@ -44,9 +55,9 @@ describe('skill market', () => {
     const ticket = await platform.client.requestDesktopSkillInstallTicket!({ accessToken: TOKEN, slug: 'daily-brief' });
     expect(ticket).toMatchObject({ slug: 'daily-brief', version: '1.2.0' });
     const { bytes } = await platform.client.downloadDesktopSkillArchive!({ accessToken: TOKEN, ticket: ticket.ticket });
-    const files = untar(bytes);
-    expect(files['SKILL.md']).toContain('# Daily brief');
-    expect(JSON.parse(files['skill.json'])).toMatchObject({ slug: 'daily-brief', version: '1.2.0' });
+    const files = await unzip(bytes);
+    expect(Object.keys(files).sort()).toEqual(['daily-brief/SKILL.md', 'daily-brief/templates/brief.md']);
+    expect(files['daily-brief/SKILL.md']).toContain('# Daily brief');
     await expect(platform.client.downloadDesktopSkillArchive!({ accessToken: TOKEN, ticket: ticket.ticket })).rejects.toMatchObject({
       status: 403,
       code: 'skill_ticket_invalid',
@@ -83,6 +94,31 @@ describe('skill market', () => {
     expect((await getJson(platform, '/api/skills/installed')).body.skills).toMatchObject([{ slug: 'web-research', version: '0.9.1' }]);
     await platform.server.setInstalledSkills(SEED_EMAIL, ['file-tidy', 'daily-brief']);
     expect((await getJson(platform, '/api/skills/installed')).body.skills.map((skill: { slug: string }) => skill.slug)).toEqual(['file-tidy', 'daily-brief']);
+  });
+
+  it('fails the download of a skill named in its settings, using up the ticket, and records every report', async () => {
+    const platform = await start({ failingSkillDownloads: ['web-research'] });
+    const ticket = await platform.client.requestDesktopSkillInstallTicket!({ accessToken: TOKEN, slug: 'web-research' });
+    await expect(platform.client.downloadDesktopSkillArchive!({ accessToken: TOKEN, ticket: ticket.ticket })).rejects.toMatchObject({
+      status: 500,
+      code: 'skill_archive_unavailable',
+    });
+    await expect(platform.client.downloadDesktopSkillArchive!({ accessToken: TOKEN, ticket: ticket.ticket })).rejects.toMatchObject({ code: 'skill_ticket_invalid' });
+    await platform.client.reportDesktopSkillInstallation!({
+      accessToken: TOKEN,
+      slug: 'web-research',
+      body: { attemptId: ticket.attemptId, status: 'failed', version: ticket.version, error: 'download failed' },
+    });
+    const reports = await (await fetch(`${platform.url}/dev/skill-install-reports?email=${SEED_EMAIL}`)).json();
+    expect(reports).toMatchObject({ reports: [{ email: SEED_EMAIL, slug: 'web-research', attemptId: ticket.attemptId, status: 'failed', error: 'download failed' }] });
+    expect(platform.server.skillInstallReports('someone@else.test')).toEqual([]);
+  });
+
+  it('lets a ticket lapse after five minutes', async () => {
+    const platform = await start();
+    const ticket = await platform.client.requestDesktopSkillInstallTicket!({ accessToken: TOKEN, slug: 'file-tidy' });
+    platform.advance(5 * 60 * 1000);
+    await expect(platform.client.downloadDesktopSkillArchive!({ accessToken: TOKEN, ticket: ticket.ticket })).rejects.toMatchObject({ status: 403 });
   });
 
   it('refuses the market without a valid access token', async () => {

@@ -26,6 +26,11 @@ export function createDevAdmin(services: PlatformDevServices) {
       });
       return (await services.accounts.update(account(email).id, { installedSkills })).installedSkills;
     },
+    /** The install reports received, of one account when an email is given. */
+    skillInstallReports(email?: string) {
+      const wanted = email === undefined ? undefined : normalizeEmail(email);
+      return services.skillInstallReports.filter((report) => wanted === undefined || report.email === wanted);
+    },
   };
 }
 
@@ -45,6 +50,11 @@ export function createDevRoutes(services: PlatformDevServices, admin: ReturnType
       method: 'GET',
       path: '/dev/outbox',
       handler: loopbackOnly(({ url }) => ({ body: { messages: services.outbox.list(url.searchParams.get('email') ?? undefined) } })),
+    },
+    {
+      method: 'GET',
+      path: '/dev/skill-install-reports',
+      handler: loopbackOnly(({ url }) => ({ body: { reports: admin.skillInstallReports(url.searchParams.get('email') ?? undefined) } })),
     },
     {
       method: 'POST',

@@ -4,7 +4,7 @@ import type { Account } from '../accounts';
 import { PlatformDevError, textField, type Route } from '../http';
 import { authenticateAccess, type PlatformDevServices } from '../services';
 import type { PlatformDevSkill } from '../settings';
-import { createSkillArchive } from '../skill-archive';
+import { createSkillArchive } from '../skill-catalogue';
 
 const TICKET_TTL_MS = 5 * 60 * 1000;
 const DEFAULT_MARKET_LIMIT = 50;
@@ -30,6 +30,9 @@ const marketEntry = (skill: PlatformDevSkill, account: Account) => ({
 export function createSkillRoutes(services: PlatformDevServices): Route[] {
   const tickets = new Map<string, Ticket>();
   const attempts = new Map<string, Ticket>();
+  // Built once at start; a request waits for its archive only while the server is still warming up.
+  const archives = new Map(services.settings.skills.map((entry) => [entry.slug, createSkillArchive(entry)]));
+  for (const archive of archives.values()) archive.catch((error: unknown) => services.log(`[platform-dev] skill archive failed to build: ${String(error)}`));
 
   function skill(slug: string): PlatformDevSkill {
     const found = services.settings.skills.find((candidate) => candidate.slug === slug);
@@ -98,7 +101,7 @@ export function createSkillRoutes(services: PlatformDevServices): Route[] {
     {
       method: 'GET',
       path: paths.skillArchive,
-      handler({ req, res, url }) {
+      async handler({ req, res, url }) {
         const account = authenticateAccess(services, req);
         const ticket = tickets.get(url.searchParams.get('ticket') ?? '');
         // A ticket works once, for the account it was issued to, before it expires.
@@ -107,17 +110,14 @@ export function createSkillRoutes(services: PlatformDevServices): Route[] {
         }
         ticket.downloaded = true;
         const found = skill(ticket.slug);
-        const archive = createSkillArchive(
-          {
-            'SKILL.md': found.skillMd,
-            'skill.json': `${JSON.stringify({ slug: found.slug, name: found.name, summary: found.summary, version: found.version }, null, 2)}\n`,
-          },
-          Math.floor(services.now() / 1000),
-        );
+        if (services.settings.failingSkillDownloads.includes(found.slug)) {
+          throw new PlatformDevError(500, 'skill_archive_unavailable', `The archive of ${found.slug} cannot be downloaded right now.`);
+        }
+        const archive = await archives.get(found.slug)!;
         res.writeHead(200, {
-          'content-type': 'application/gzip',
+          'content-type': 'application/zip',
           'content-length': archive.length,
-          'content-disposition': `attachment; filename="${found.slug}-${found.version}.tar.gz"`,
+          'content-disposition': `attachment; filename="${found.slug}-${found.version}.zip"`,
         });
         res.end(archive);
       },
@@ -135,6 +135,15 @@ export function createSkillRoutes(services: PlatformDevServices): Route[] {
         if (body.status !== 'success' && body.status !== 'failed') {
           throw new PlatformDevError(400, 'platform_invalid_request', 'status must be "success" or "failed".');
         }
+        services.skillInstallReports.push({
+          email: account.email,
+          slug: attempt.slug,
+          attemptId: attempt.attemptId,
+          status: body.status,
+          version: typeof body.version === 'string' ? body.version : '',
+          ...(typeof body.error === 'string' ? { error: body.error } : {}),
+          at: new Date(services.now()).toISOString(),
+        });
         if (body.status === 'success') {
           const others = account.installedSkills.filter((installed) => installed.slug !== attempt.slug);
           await services.accounts.update(account.id, {
