@@ -40,6 +40,9 @@ import {
 } from '../session/platform-session';
 import { createDesktopRefreshTokenPersistence, PLATFORM_SESSION_FILE_NAME } from '../session/refresh-token-persistence';
 import { registerDesktopUpdateIpc } from '../updates/desktop-update-ipc';
+import type { DesktopSkillsController, InstallManagedSkillArchive } from '../skills/desktop-skills';
+import { createInstalledSkillsSync, registerDesktopSkillsIpc } from '../skills/installed-skills-startup-sync';
+import { createDesktopSkillsControllerForProfile, type ManagedSkillsPlan } from '../skills/managed-skills';
 import { createDesktopSessionIpc, type DesktopSessionIpc } from './desktop-session-ipc';
 import { pushShellGateState } from './shell-gate-push';
 
@@ -63,6 +66,14 @@ export interface DesktopRuntimeRoad {
   prepareRuntimeGateState(gate: GateState): Promise<GateState>;
   clearRuntimeToken(): Promise<void> | void;
   stop(signal: NodeJS.Signals): Promise<void>;
+  /** The active profile's managed skills; without them the skills group is not registered. */
+  skills?: DesktopRuntimeSkills;
+}
+
+export interface DesktopRuntimeSkills {
+  createManagedSkillsPlan(): Promise<ManagedSkillsPlan>;
+  installManagedSkillArchive: InstallManagedSkillArchive;
+  refreshRuntimeSkills(): Promise<unknown>;
 }
 
 export interface DesktopMainProcessOptions {
@@ -143,6 +154,7 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
   let runtimeRoad: DesktopRuntimeRoad | undefined;
   let surfaces: DesktopSurfaceSwitcher | undefined;
   let ipc: DesktopIpc | undefined;
+  let skillsController: DesktopSkillsController | undefined;
   const ownWindows = new Set<DesktopWindow>();
   const marks = new Set<string>();
 
@@ -197,6 +209,26 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
     }
     return runtimeRoad;
   };
+
+  // Skills: one controller for the process, over the active profile's runtime folders.
+  const getSkillsController = (): DesktopSkillsController => {
+    if (skillsController) return skillsController;
+    const skills = getRuntimeRoad()?.skills;
+    if (!skills) throw new Error('the runtime road offers no managed skills');
+    skillsController = createDesktopSkillsControllerForProfile({
+      platformBffBaseUrl: requireConfig().platformBffBaseUrl,
+      platformClient: requireClient(),
+      getAccessToken: () => getSessionManager().getAccessToken(),
+      createManagedSkillsPlan: () => skills.createManagedSkillsPlan(),
+      installManagedSkillArchive: (input) => skills.installManagedSkillArchive(input),
+      refreshRuntimeSkills: () => skills.refreshRuntimeSkills(),
+    });
+    return skillsController;
+  };
+  const installedSkillsSync = createInstalledSkillsSync({
+    getController: getSkillsController,
+    getProfileId: () => activeProfile?.profileId,
+  });
 
   const resolveStartupGate = () =>
     resolveStartupGateState({ desktopConfig: requireConfig(), platformClient: requireClient(), getAccessToken: getRuntimeAccessToken });
@@ -386,6 +418,11 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
     const session = getSessionIpc();
     if (await session.ensureAuthenticatedSessionUsesDesktopProfile({ window })) return window;
     registerOnce('sign-in and session', () => session.registerDesktopAuthIpc());
+    if (getRuntimeRoad()?.skills) {
+      registerOnce('skills', () =>
+        registerDesktopSkillsIpc({ handle, desktopSkillsController: getSkillsController(), getSyncState: installedSkillsSync.getState }),
+      );
+    }
 
     const gate = await resolveStartupGate();
     pushShellGateState(window, requireConfig(), gate);
@@ -456,5 +493,8 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
     getTokenStore,
     getMainWindow: () => mainWindow,
     getActiveProfile: () => activeProfile,
+    /** Started by the surface switcher once the web UI has loaded; never raises into it. */
+    startInstalledSkillsSync: (window: DesktopWindow, gateState: GateState) => installedSkillsSync.startInstalledSkillsBackgroundSync(window, gateState),
+    publishInstalledSkillsSyncState: installedSkillsSync.publishInstalledSkillsSyncState,
   };
 }

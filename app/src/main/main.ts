@@ -18,6 +18,8 @@ const runtime = createDesktopRuntimeWiring({
       return undefined;
     }
   },
+  startInstalledSkillsSync: async (window, gateState) => mainProcess?.startInstalledSkillsSync(window, gateState),
+  publishInstalledSkillsSyncState: (window, state) => mainProcess?.publishInstalledSkillsSyncState(window, state),
 });
 mainProcess = createDesktopMainProcess({ platform, dirname, runtimeRoad: runtime.runtimeRoad, surfaces: runtime.surfaces });
 await mainProcess.start();

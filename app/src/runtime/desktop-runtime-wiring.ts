@@ -1,4 +1,4 @@
-import { createRuntimeLaunchPlan, startManagedRuntime } from '@nivra/local-runtime';
+import { createRuntimeLaunchPlan, installManagedSkillArchive, startManagedRuntime } from '@nivra/local-runtime';
 import type { DesktopEnv } from '../core/desktop-config';
 import { resolveOmbrixSessionOrigins } from '../core/ombrix-loader';
 import { createOmbrixServerManager, type OmbrixServerManager } from '../core/ombrix-server-manager';
@@ -25,7 +25,7 @@ export interface DesktopRuntimeWiringOptions {
   env?: DesktopEnv;
   /** The platform session store's current tokens, for the web UI's cookies. */
   getSessionTokens: () => Partial<SessionTokenSet> | undefined | null;
-  startInstalledSkillsSync?: (window: DesktopWindow) => Promise<unknown>;
+  startInstalledSkillsSync?: (window: DesktopWindow, gateState: GateState) => Promise<unknown>;
   publishInstalledSkillsSyncState?: (window: DesktopWindow, state: { status: 'idle'; outcome: 'failed' }) => void;
   serverManager?: OmbrixServerManager;
 }
@@ -90,6 +90,7 @@ export function createDesktopRuntimeWiring(options: DesktopRuntimeWiringOptions)
       runtimeController: controller,
     });
     const runtimeController = controller;
+    const createManagedSkillsPlan = () => createRuntimeLaunchPlan({ ...location, ...folders, runtimeConfig: {} });
     road = {
       runtimeController,
       prepareRuntimeGateState: (gateState: GateState) => prepareRuntimeGateState({ gateState, runtimeController }),
@@ -98,7 +99,14 @@ export function createDesktopRuntimeWiring(options: DesktopRuntimeWiringOptions)
         services.closeModelProxyServer();
       },
       stop: (signal) => services.stopBackgroundServices(signal),
-      createManagedSkillsPlan: () => createRuntimeLaunchPlan({ ...location, ...folders, runtimeConfig: {} }),
+      createManagedSkillsPlan,
+      skills: {
+        createManagedSkillsPlan,
+        // A fresh plan for each install, so the archive lands in the folders the runtime reads now.
+        installManagedSkillArchive: async ({ slug, archiveBuffer }) =>
+          installManagedSkillArchive({ plan: await createManagedSkillsPlan(), slug, archiveBuffer }),
+        refreshRuntimeSkills: () => runtimeController.refreshRuntimeSkills(),
+      },
     };
     return road;
   }

@@ -31,7 +31,7 @@ export interface DesktopSurfaceSwitcherOptions {
   getSessionTokens: () => MaybePromise<Partial<SessionTokenSet> | undefined | null>;
   pushGateState: (window: DesktopWindow, gateState: GateState, desktopConfig: DesktopConfig) => void;
   writeSurfaceProbe: (input: { surface: 'shell' | 'ombrix'; target: OmbrixLoadTarget; gateState: GateState }) => MaybePromise<unknown>;
-  startInstalledSkillsSync?: (window: DesktopWindow) => Promise<unknown>;
+  startInstalledSkillsSync?: (window: DesktopWindow, gateState: GateState) => Promise<unknown>;
   publishInstalledSkillsSyncState?: (window: DesktopWindow, state: { status: 'idle'; outcome: 'failed' }) => void;
   syncCookies?: typeof syncPlatformSessionCookies;
   clearCookies?: typeof clearPlatformSessionCookies;
@@ -143,7 +143,7 @@ export function createDesktopSurfaceSwitcher(options: DesktopSurfaceSwitcherOpti
       await serverManager.ensureOmbrixServer({ target, env: ombrixEnv });
       await writeWindowSessionCookies(window, origin);
       await window.loadURL(target.url);
-      startInstalledSkillsSync?.(window).catch(() => publishInstalledSkillsSyncState?.(window, { status: 'idle', outcome: 'failed' }));
+      startInstalledSkillsSync?.(window, gateState).catch(() => publishInstalledSkillsSyncState?.(window, { status: 'idle', outcome: 'failed' }));
       await writeSurfaceProbe({ surface: 'ombrix', target, gateState });
       return gateState;
     } catch (error) {
