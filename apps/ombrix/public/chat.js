@@ -1,4 +1,4 @@
-// The chat page: talks to its own server only; the desktop bridge, when present, signs out and lists skills.
+// The chat page: talks to its own server only; the desktop bridge, when present, signs out (skills live in skills.js).
 const desktop = window.nivraDesktop;
 const $ = (id) => document.getElementById(id);
 const history = [];
@@ -76,45 +76,11 @@ async function send(content) {
   }
 }
 
-function showSkills(skills) {
-  const list = $('skills');
-  list.replaceChildren();
-  if (!skills.length) {
-    const empty = document.createElement('li');
-    empty.className = 'muted';
-    empty.textContent = 'No skills installed.';
-    list.append(empty);
-  }
-  for (const skill of skills) {
-    const item = document.createElement('li');
-    item.textContent = skill.name || skill.slug || skill.skillKey || 'Unnamed skill';
-    list.append(item);
-  }
-}
-
-function showSyncState(state) {
-  if (!state) return;
-  const outcome = state.outcome ? ` (${state.outcome})` : '';
-  $('sync-state').textContent = `Skills sync: ${state.status}${outcome}`;
-}
-
-async function loadSkills() {
-  if (!desktop?.listInstalledSkills) return;
-  try {
-    const answer = await desktop.listInstalledSkills();
-    showSkills(Array.isArray(answer?.skills) ? answer.skills : []);
-  } catch (error) {
-    $('sync-state').textContent = `Skills unavailable: ${error.message}`;
-  }
-}
-
 function wireDesktop() {
   const signOut = $('sign-out');
-  const sync = $('sync-skills');
   if (!desktop) {
     signOut.disabled = true;
     signOut.title = 'Available in NIVRA Desktop';
-    sync.disabled = true;
     return;
   }
   signOut.addEventListener('click', async () => {
@@ -128,23 +94,6 @@ function wireDesktop() {
       signOut.disabled = false;
     }
   });
-  sync.addEventListener('click', async () => {
-    sync.disabled = true;
-    try {
-      const answer = await desktop.syncInstalledSkills?.();
-      if (answer?.skills) showSkills(answer.skills);
-    } catch (error) {
-      $('sync-state').textContent = `Skills sync failed: ${error.message}`;
-    } finally {
-      sync.disabled = false;
-    }
-  });
-  desktop.onInstalledSkillsSyncState?.((state) => {
-    showSyncState(state);
-    if (state?.status === 'idle') void loadSkills();
-  });
-  desktop.getInstalledSkillsSyncState?.().then(showSyncState, () => {});
-  void loadSkills();
 }
 
 $('composer').addEventListener('submit', (event) => {

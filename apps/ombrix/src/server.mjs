@@ -18,6 +18,8 @@ const STATIC_FILES = {
   '/chat/main': ['chat.html', 'text/html; charset=utf-8'],
   '/assets/chat.js': ['chat.js', 'text/javascript; charset=utf-8'],
   '/assets/chat.css': ['chat.css', 'text/css; charset=utf-8'],
+  '/assets/skills.js': ['skills.js', 'text/javascript; charset=utf-8'],
+  '/assets/skills.css': ['skills.css', 'text/css; charset=utf-8'],
 };
 
 const SECURITY_HEADERS = {
