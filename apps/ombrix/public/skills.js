@@ -31,8 +31,11 @@ function say(text) {
 function showSyncState(state) {
   if (!state) return;
   const line = $('skills-sync-state');
+  const phase = state.outcome ? `${state.status}:${state.outcome}` : state.status;
   line.dataset.status = state.status;
   line.dataset.outcome = state.outcome ?? '';
+  // Every phase seen since the page loaded, oldest first.
+  line.dataset.history = [line.dataset.history, phase].filter(Boolean).join(' ');
   line.textContent =
     state.status === 'syncing' ? 'Skills sync: syncing…' : `Skills sync: idle${state.outcome ? ` (${state.outcome})` : ''}`;
 }
@@ -106,7 +109,7 @@ async function installFromMarket(slug) {
   say(`Installing ${slug}…`);
   try {
     const answer = await desktop.installSkill({ slug });
-    say(`Installed ${answer.slug} ${answer.version}.`);
+    say(`Installed ${answer.slug} ${answer.version}${answer.refresh?.refreshed ? '; the runtime restarted with it' : ''}.`);
   } catch (error) {
     say(`Install of ${slug} failed: ${error.message}`);
   }
