@@ -223,7 +223,9 @@ function listSkills(args) {
     if (!statSync(baseDir).isDirectory() || !existsSync(filePath)) continue;
     const text = readFileSync(filePath, 'utf8');
     const description = /^description:\s*(.+)$/m.exec(text)?.[1]?.trim() ?? '';
-    skills.push({ source: 'harbex-managed', name, skillKey: name, baseDir, filePath, homepage: '', description, disabled: false });
+    // The folder is the skill's key; its SKILL.md may give it a friendlier name.
+    const title = /^name:\s*(.+)$/m.exec(text)?.[1]?.trim() || name;
+    skills.push({ source: 'harbex-managed', name: title, skillKey: name, baseDir, filePath, homepage: '', description, disabled: false });
   }
   const workspaceDir = process.env.HARBEX_WORKSPACE_DIR ?? '';
   const output = { workspaceDir, managedSkillsDir, skills };
