@@ -81,6 +81,8 @@ export async function bundleEntry(entryFromRepoRoot: string, outfile: string): P
     format: 'esm',
     target: 'node20',
     logLevel: 'silent',
+    // Bundled CommonJS dependencies ask for require, which an ES module lacks.
+    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
   });
   return outfile;
 }
