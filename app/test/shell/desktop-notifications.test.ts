@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import type { DesktopWindow, NotificationFacility, NotificationOptions } from '../../src/platform/port';
+import { REQUEST_CHANNELS } from '../../src/shell/message-channels';
+import {
+  createMainWindowFocusAction,
+  registerDesktopNotificationIpc,
+  showDesktopNotification,
+  type DesktopRequestHandle,
+} from '../../src/shell/desktop-notifications';
+import { createMemoryPlatform } from '../support/memory-platform';
+
+function recordingFacility(supported: boolean | Promise<boolean> = true) {
+  const shown: Array<{ options: NotificationOptions; onClick?: () => void }> = [];
+  const facility: NotificationFacility = {
+    isSupported: () => supported,
+    async show(options, onClick) {
+      shown.push({ options, onClick });
+    },
+  };
+  return { facility, shown };
+}
+
+describe('showDesktopNotification', () => {
+  it.each([
+    ['a plain request', { body: 'Done', title: 'Task' }, 'NIVRA', '/icons/n.png', { title: 'Task', body: 'Done', silent: false, icon: '/icons/n.png' }],
+    ['trimmed texts', { body: '  Done \n', title: ' Task ' }, 'NIVRA', ' /i.png ', { title: 'Task', body: 'Done', silent: false, icon: '/i.png' }],
+    ['no title gives the default title', { body: 'x' }, 'Product', '', { title: 'Product', body: 'x', silent: false }],
+    ['a blank title gives the default title', { body: 'x', title: '   ' }, ' Product ', undefined, { title: 'Product', body: 'x', silent: false }],
+    ['a blank default title gives NIVRA', { body: 'x', title: 7 }, '  ', '   ', { title: 'NIVRA', body: 'x', silent: false }],
+    ['silent true is silent', { body: 'x', silent: true }, undefined, undefined, { title: 'NIVRA', body: 'x', silent: true }],
+    ['silent as the text "true" is not', { body: 'x', silent: 'true' }, undefined, undefined, { title: 'NIVRA', body: 'x', silent: false }],
+  ])('%s', async (_name, request, defaultTitle, iconPath, expected) => {
+    const { facility, shown } = recordingFacility();
+    await expect(showDesktopNotification({ notifications: facility, request, defaultTitle, iconPath })).resolves.toEqual({ ok: true });
+    expect(shown.map((entry) => entry.options)).toEqual([expected]);
+  });
+
+  it.each([
+    ['no request', undefined],
+    ['a body of blanks', { body: ' \t\n ', title: 'T' }],
+    ['a body that is not a text', { body: 42 }],
+  ])('%s answers body_required and shows nothing', async (_name, request) => {
+    const { facility, shown } = recordingFacility();
+    await expect(showDesktopNotification({ notifications: facility, request })).resolves.toEqual({
+      ok: false,
+      error: 'desktop_notification_body_required',
+    });
+    expect(shown).toEqual([]);
+  });
+
+  it.each([
+    ['no facility', undefined],
+    ['a facility that says no', recordingFacility(false).facility],
+    ['a facility that says no later', recordingFacility(Promise.resolve(false)).facility],
+  ])('%s answers unsupported, even for an empty request', async (_name, notifications) => {
+    await expect(showDesktopNotification({ notifications, request: {} })).resolves.toEqual({
+      ok: false,
+      error: 'desktop_notification_unsupported',
+    });
+  });
+
+  it('a facility that fails to show fails the request instead of answering ok', async () => {
+    const notifications: NotificationFacility = { isSupported: () => true, show: () => Promise.reject(new Error('bus gone')) };
+    await expect(showDesktopNotification({ notifications, request: { body: 'x' } })).rejects.toThrow('bus gone');
+  });
+});
+
+function stubWindow(state: { minimized: boolean; destroyed?: boolean }) {
+  const calls: string[] = [];
+  const window = {
+    isDestroyed: () => state.destroyed === true,
+    isMinimized: () => state.minimized,
+    restore: () => {
+      calls.push('restore');
+      state.minimized = false;
+    },
+    focus: () => calls.push('focus'),
+  } as unknown as DesktopWindow;
+  return { window, calls };
+}
+
+describe('clicking a notification', () => {
+  it.each([
+    ['a minimised window is restored, then focused', { minimized: true }, ['restore', 'focus']],
+    ['a normal window is focused', { minimized: false }, ['focus']],
+    ['a destroyed window is left alone', { minimized: true, destroyed: true }, []],
+  ])('%s', async (_name, state, expected) => {
+    const { window, calls } = stubWindow(state);
+    const { facility, shown } = recordingFacility();
+    await showDesktopNotification({ notifications: facility, focusMainWindow: createMainWindowFocusAction(() => window), request: { body: 'x' } });
+    shown[0]?.onClick?.();
+    expect(calls).toEqual(expected);
+  });
+
+  it('after the main window is gone, a click does nothing', () => {
+    expect(() => createMainWindowFocusAction(() => undefined)()).not.toThrow();
+  });
+
+  it('without a focus action, no click handler is attached', async () => {
+    const { facility, shown } = recordingFacility();
+    await showDesktopNotification({ notifications: facility, request: { body: 'x' } });
+    expect(shown[0]?.onClick).toBeUndefined();
+  });
+});
+
+describe('registerDesktopNotificationIpc', () => {
+  function setUp(notificationsSupported = true) {
+    const { platform, controls } = createMemoryPlatform({ notificationsSupported });
+    const handle: DesktopRequestHandle = (channel, handler) => platform.messages.handle(channel, (sender, payload) => handler(payload, sender));
+    const window = platform.windows.create({
+      title: 'main',
+      width: 800,
+      height: 600,
+      show: false,
+      webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
+    });
+    return { platform, controls, handle, window };
+  }
+
+  it('answers page requests through the platform facility, and a click runs the focus action', async () => {
+    const { platform, controls, handle, window } = setUp();
+    let clicks = 0;
+    expect(
+      registerDesktopNotificationIpc({
+        handle,
+        notifications: platform.notifications,
+        focusMainWindow: () => (clicks += 1),
+        defaultTitle: 'NIVRA',
+        iconPath: '/opt/nivra/icon.png',
+      }),
+    ).toBe(true);
+    const channel = REQUEST_CHANNELS.showDesktopNotification;
+    await expect(controls.request(window, channel, { body: 'Build finished', silent: true })).resolves.toEqual({ ok: true, value: { ok: true } });
+    await expect(controls.request(window, channel, { body: '  ' })).resolves.toEqual({
+      ok: true,
+      value: { ok: false, error: 'desktop_notification_body_required' },
+    });
+    expect(controls.notifications).toEqual([{ title: 'NIVRA', body: 'Build finished', silent: true, icon: '/opt/nivra/icon.png' }]);
+    controls.clickNotification(0);
+    expect(clicks).toBe(1);
+  });
+
+  it('answers unsupported where the host has no notifications', async () => {
+    const { platform, controls, handle, window } = setUp(false);
+    registerDesktopNotificationIpc({ handle, notifications: platform.notifications });
+    await expect(controls.request(window, REQUEST_CHANNELS.showDesktopNotification, { body: 'x' })).resolves.toEqual({
+      ok: true,
+      value: { ok: false, error: 'desktop_notification_unsupported' },
+    });
+  });
+
+  it('needs a handle, and registers once per handle', () => {
+    expect(() => registerDesktopNotificationIpc({} as never)).toThrow('handle is required to register desktop notification ipc');
+    const channels: string[] = [];
+    const handle: DesktopRequestHandle = (channel) => channels.push(channel);
+    expect(registerDesktopNotificationIpc({ handle })).toBe(true);
+    expect(registerDesktopNotificationIpc({ handle })).toBe(false);
+    expect(channels).toEqual([REQUEST_CHANNELS.showDesktopNotification]);
+  });
+});
