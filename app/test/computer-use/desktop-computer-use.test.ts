@@ -16,7 +16,7 @@ import {
   resolveDesktopComputerUseRoot,
 } from '../../src/computer-use/desktop-computer-use-paths';
 import { REQUEST_CHANNELS } from '../../src/shell/message-channels';
-import { createMemoryPlatform } from '../support/memory-platform';
+import { createPageRequestRig } from './page-requests';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 // The bundled main process lives three folders below the desktop root.
@@ -212,21 +212,8 @@ describe('loading the core', () => {
 });
 
 describe('registerDesktopComputerUseIpc', () => {
-  function setUp() {
-    const { platform, controls } = createMemoryPlatform();
-    const handle: DesktopRequestHandle = (channel, handler) => platform.messages.handle(channel, (sender, payload) => handler(payload, sender));
-    const window = platform.windows.create({
-      title: 'main',
-      width: 800,
-      height: 600,
-      show: false,
-      webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
-    });
-    return { controls, handle, window };
-  }
-
   it('passes exactly the listed fields of each request to its operation and answers the result unchanged', async () => {
-    const { controls, handle, window } = setUp();
+    const { controls, handle, window } = createPageRequestRig();
     const seen: Array<[string, unknown]> = [];
     const controller = Object.fromEntries(
       Object.values(COMPUTER_USE_OPERATIONS).map((operation) => [

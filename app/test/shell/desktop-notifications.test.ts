@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { DesktopWindow, NotificationFacility, NotificationOptions } from '../../src/platform/port';
 import { REQUEST_CHANNELS } from '../../src/shell/message-channels';
+import { createPageRequestRig } from '../computer-use/page-requests';
 import {
   createMainWindowFocusAction,
   registerDesktopNotificationIpc,
   showDesktopNotification,
   type DesktopRequestHandle,
 } from '../../src/shell/desktop-notifications';
-import { createMemoryPlatform } from '../support/memory-platform';
 
 function recordingFacility(supported: boolean | Promise<boolean> = true) {
   const shown: Array<{ options: NotificationOptions; onClick?: () => void }> = [];
@@ -104,21 +104,8 @@ describe('clicking a notification', () => {
 });
 
 describe('registerDesktopNotificationIpc', () => {
-  function setUp(notificationsSupported = true) {
-    const { platform, controls } = createMemoryPlatform({ notificationsSupported });
-    const handle: DesktopRequestHandle = (channel, handler) => platform.messages.handle(channel, (sender, payload) => handler(payload, sender));
-    const window = platform.windows.create({
-      title: 'main',
-      width: 800,
-      height: 600,
-      show: false,
-      webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
-    });
-    return { platform, controls, handle, window };
-  }
-
   it('answers page requests through the platform facility, and a click runs the focus action', async () => {
-    const { platform, controls, handle, window } = setUp();
+    const { platform, controls, handle, window } = createPageRequestRig();
     let clicks = 0;
     expect(
       registerDesktopNotificationIpc({
@@ -141,7 +128,7 @@ describe('registerDesktopNotificationIpc', () => {
   });
 
   it('answers unsupported where the host has no notifications', async () => {
-    const { platform, controls, handle, window } = setUp(false);
+    const { platform, controls, handle, window } = createPageRequestRig({ notificationsSupported: false });
     registerDesktopNotificationIpc({ handle, notifications: platform.notifications });
     await expect(controls.request(window, REQUEST_CHANNELS.showDesktopNotification, { body: 'x' })).resolves.toEqual({
       ok: true,
