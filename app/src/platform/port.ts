@@ -60,6 +60,13 @@ export interface WindowOptions {
   resizable?: boolean;
   /** Ignore mouse events (click-through); a host that cannot do this reports it in `capabilities`. */
   ignoreMouseEvents?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  closable?: boolean;
+  hasShadow?: boolean;
+  /** Above which other windows an always-on-top window stays; the host's normal level when absent. */
+  alwaysOnTopLevel?: 'floating' | 'screen-saver';
   webPreferences: {
     /** Absolute path of the bridge script; absent for pages that get no bridge. */
     preload?: string;
@@ -129,6 +136,8 @@ export interface DesktopWindow {
   getURL(): string;
   on(event: WindowEvent, listener: () => void): Disposer;
   once(event: WindowEvent, listener: () => void): Disposer;
+  /** Runs a script in the window's current page and answers its value (pages without a bridge, such as overlays). */
+  executeJavaScript?(code: string): Promise<unknown>;
   /** Sends a push to this window's current page. */
   send(channel: string, payload: unknown): void;
   readonly cookies: CookieStore;
