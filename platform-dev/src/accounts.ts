@@ -12,7 +12,15 @@ export interface Account {
   desktopAccess: boolean;
   /** The models this account may use; null: the whole catalogue. */
   modelIds: string[] | null;
+  /** What the account installed from the skill market, as the desktop reported it. */
+  installedSkills: InstalledSkill[];
   createdAt: string;
+}
+
+export interface InstalledSkill {
+  slug: string;
+  version: string;
+  enabled: boolean;
 }
 
 interface RefreshRecord {
@@ -54,7 +62,7 @@ export function createAccountStore(options: { dataDir?: string; now: () => numbe
     }
     const data = JSON.parse(raw) as StoredData;
     if (data?.version !== 1 || !Array.isArray(data.accounts)) throw new Error(`Unreadable account file: ${file}`);
-    for (const account of data.accounts) accounts.set(account.id, account);
+    for (const account of data.accounts) accounts.set(account.id, { ...account, installedSkills: account.installedSkills ?? [] });
     for (const [hash, record] of Object.entries(data.refreshTokens ?? {})) refreshTokens.set(hash, record);
   }
 
@@ -81,7 +89,7 @@ export function createAccountStore(options: { dataDir?: string; now: () => numbe
   const findByEmail = (email: string) => accounts.get(accountIdFor(email));
   const findById = (id: string) => accounts.get(id);
 
-  async function create(input: { email: string; name: string; password: string; desktopAccess: boolean; modelIds: string[] | null }) {
+  async function create(input: Pick<Account, 'email' | 'name' | 'desktopAccess' | 'modelIds' | 'installedSkills'> & { password: string }) {
     const email = normalizeEmail(input.email);
     if (findByEmail(email)) throw new Error(`An account already exists for ${email}`);
     const account: Account = {
@@ -91,6 +99,7 @@ export function createAccountStore(options: { dataDir?: string; now: () => numbe
       passwordHash: await hashPassword(input.password),
       desktopAccess: input.desktopAccess,
       modelIds: input.modelIds,
+      installedSkills: input.installedSkills,
       createdAt: new Date(options.now()).toISOString(),
     };
     accounts.set(account.id, account);
@@ -98,7 +107,7 @@ export function createAccountStore(options: { dataDir?: string; now: () => numbe
     return account;
   }
 
-  async function update(id: string, patch: Partial<Pick<Account, 'desktopAccess' | 'modelIds'>>): Promise<Account> {
+  async function update(id: string, patch: Partial<Pick<Account, 'desktopAccess' | 'modelIds' | 'installedSkills'>>): Promise<Account> {
     const account = accounts.get(id);
     if (!account) throw new Error(`No account ${id}`);
     Object.assign(account, patch);

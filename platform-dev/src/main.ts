@@ -2,15 +2,15 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createPlatformDevServer } from './server';
+import { createPlatformDevServer, type PlatformDevServer } from './server';
 import { readPlatformDevSettings } from './settings';
 
-const settings = readPlatformDevSettings(process.env);
-// Without a data folder every start is fresh.
-const dataDir = settings.dataDir ?? mkdtempSync(path.join(tmpdir(), 'nivra-platform-dev-'));
-const server = createPlatformDevServer({ ...settings, dataDir });
-
+let server: PlatformDevServer;
 try {
+  const settings = readPlatformDevSettings(process.env);
+  // Without a data folder every start is fresh.
+  const dataDir = settings.dataDir ?? mkdtempSync(path.join(tmpdir(), 'nivra-platform-dev-'));
+  server = createPlatformDevServer({ ...settings, dataDir });
   await server.start();
   console.log(`[platform-dev] accounts are kept in ${dataDir}`);
 } catch (error) {

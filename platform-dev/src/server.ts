@@ -10,7 +10,9 @@ import { createEntitlementRoutes } from './routes/entitlement';
 import { createHealthRoutes } from './routes/health';
 import { createModelProxyRoutes } from './routes/model-proxy';
 import { createRuntimeRoutes } from './routes/runtime';
-import type { PlatformDevServices } from './services';
+import { createSkillRoutes } from './routes/skills';
+import { createUpdateRoutes } from './routes/updates';
+import { openAccount, type PlatformDevServices } from './services';
 import { DEFAULT_PLATFORM_DEV_SETTINGS, isLoopbackHost, type PlatformDevSettings } from './settings';
 import { createTokenSigner } from './tokens';
 
@@ -35,13 +37,14 @@ function compile(route: Route): CompiledRoute {
   return { ...route, pattern: new RegExp(`^${source}$`), names };
 }
 
-/** Makes the local platform: accounts, codes, sessions, desktop access, runtime tokens, models, chat. */
+/** Makes the local platform: accounts, codes, sessions, desktop access, runtime tokens, models, chat, skills, updates. */
 export function createPlatformDevServer(options: PlatformDevServerOptions = {}) {
   const { now = Date.now, sleep = (ms: number) => wait(ms).then(() => undefined), log = console.log, fs, ...given } = options;
   const settings: PlatformDevSettings = { ...DEFAULT_PLATFORM_DEV_SETTINGS, ...given };
   if (!isLoopbackHost(settings.host)) {
     throw new Error(`platform-dev listens only on the loopback interface; refusing host ${settings.host}`);
   }
+  let url: string | undefined;
   const services: PlatformDevServices = {
     settings,
     accounts: createAccountStore({ dataDir: settings.dataDir, now, fs }),
@@ -50,6 +53,10 @@ export function createPlatformDevServer(options: PlatformDevServerOptions = {}) 
     now,
     sleep,
     log,
+    baseUrl: () => {
+      if (!url) throw new Error('platform-dev is not listening yet');
+      return url;
+    },
   };
   const admin = createDevAdmin(services);
   const routes = [
@@ -58,26 +65,36 @@ export function createPlatformDevServer(options: PlatformDevServerOptions = {}) 
     ...createEntitlementRoutes(services),
     ...createRuntimeRoutes(services),
     ...createModelProxyRoutes(services),
+    ...createSkillRoutes(services),
+    ...createUpdateRoutes(services),
     ...createDevRoutes(services, admin),
   ].map(compile);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const onPath = routes.filter((route) => route.pattern.test(url.pathname));
+    const requestUrl = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const onPath = routes.filter((route) => route.pattern.test(requestUrl.pathname));
     const route = onPath.find((candidate) => candidate.method === req.method);
     if (!route) {
-      if (onPath.length > 0) throw new PlatformDevError(405, 'platform_method_not_allowed', `${req.method} is not allowed on ${url.pathname}.`);
-      throw new PlatformDevError(404, 'platform_route_not_found', `No route ${url.pathname}.`);
+      if (onPath.length > 0) throw new PlatformDevError(405, 'platform_method_not_allowed', `${req.method} is not allowed on ${requestUrl.pathname}.`);
+      throw new PlatformDevError(404, 'platform_route_not_found', `No route ${requestUrl.pathname}.`);
     }
-    const values = route.pattern.exec(url.pathname)!.slice(1).map((value) => decodeURIComponent(value));
+    let values: string[];
+    try {
+      values = route.pattern.exec(requestUrl.pathname)!.slice(1).map((value) => decodeURIComponent(value));
+    } catch {
+      throw new PlatformDevError(400, 'platform_invalid_request', `Malformed path ${requestUrl.pathname}.`);
+    }
     const params = Object.fromEntries(route.names.map((name, index) => [name, values[index]]));
-    const reply = await route.handler({ req, res, url, params, readJson: () => readJsonBody(req) });
+    const reply = await route.handler({ req, res, url: requestUrl, params, readJson: () => readJsonBody(req) });
     if (reply) sendJson(res, reply.status ?? 200, reply.body);
   }
 
   const server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
-      if (!(error instanceof PlatformDevError)) log(`[platform-dev] ${req.method} ${req.url} failed: ${(error as Error)?.stack ?? String(error)}`);
+      // The path only: a query may carry a ticket.
+      if (!(error instanceof PlatformDevError)) {
+        log(`[platform-dev] ${req.method} ${(req.url ?? '').split('?')[0]} failed: ${(error as Error)?.stack ?? String(error)}`);
+      }
       if (res.headersSent) {
         res.end();
         return;
@@ -87,17 +104,9 @@ export function createPlatformDevServer(options: PlatformDevServerOptions = {}) 
     });
   });
 
-  let url: string | undefined;
-
   async function seed(): Promise<void> {
     if (services.accounts.findByEmail(settings.seedEmail)) return;
-    await services.accounts.create({
-      email: settings.seedEmail,
-      name: settings.seedEmail.split('@')[0],
-      password: settings.seedPassword,
-      desktopAccess: true,
-      modelIds: settings.accountsWithoutModels.includes(settings.seedEmail) ? [] : null,
-    });
+    await openAccount(services, { email: settings.seedEmail, name: settings.seedEmail.split('@')[0], password: settings.seedPassword, seed: true });
   }
 
   return {
@@ -132,6 +141,7 @@ export function createPlatformDevServer(options: PlatformDevServerOptions = {}) 
     outbox: { list: services.outbox.list, latestCode: services.outbox.latestCode },
     grantDesktopAccess: admin.grantDesktopAccess,
     setAccountModels: admin.setAccountModels,
+    setInstalledSkills: admin.setInstalledSkills,
   };
 }
 

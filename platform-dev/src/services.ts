@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Account, AccountStore } from './accounts';
 import { bearerToken, PlatformDevError } from './http';
 import type { Outbox } from './outbox';
-import type { PlatformDevSettings } from './settings';
+import { normalizeEmail, type PlatformDevSettings } from './settings';
 import type { TokenSigner } from './tokens';
 
 /** What the routes share: the settings, the stores and the clock. */
@@ -14,6 +14,8 @@ export interface PlatformDevServices {
   now: () => number;
   sleep: (ms: number) => Promise<void>;
   log: (line: string) => void;
+  /** The address the server answers on, once it listens. */
+  baseUrl: () => string;
 }
 
 export const publicUser = (account: Account) => ({ id: account.id, email: account.email, name: account.name });
@@ -40,4 +42,23 @@ export async function issueSession(services: PlatformDevServices, account: Accou
     tokens: { accessToken: access.token, refreshToken, accessTokenExpiresAt: access.expiresAt },
     user: publicUser(account),
   };
+}
+
+/** Opens an account with what the settings grant it: desktop access, models, and for the seed its skills. */
+export function openAccount(services: PlatformDevServices, input: { email: string; name: string; password: string; seed?: boolean }) {
+  const { settings } = services;
+  const email = normalizeEmail(input.email);
+  const installedSkills = input.seed
+    ? settings.skills
+        .filter((skill) => settings.seedInstalledSkills.includes(skill.slug))
+        .map((skill) => ({ slug: skill.slug, version: skill.version, enabled: true }))
+    : [];
+  return services.accounts.create({
+    email,
+    name: input.name,
+    password: input.password,
+    desktopAccess: input.seed === true || settings.desktopAccessForAll || settings.desktopAccessEmails.includes(email),
+    modelIds: settings.accountsWithoutModels.includes(email) ? [] : null,
+    installedSkills,
+  });
 }

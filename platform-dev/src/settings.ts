@@ -1,9 +1,27 @@
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 
 export interface PlatformDevModel {
   id: string;
   name: string;
   [key: string]: unknown;
+}
+
+export interface PlatformDevSkill {
+  slug: string;
+  name: string;
+  summary: string;
+  version: string;
+  /** The skill's instructions, as its package carries them in SKILL.md. */
+  skillMd: string;
+}
+
+export interface PlatformDevDesktopUpdate {
+  version: string;
+  /** The installer's bytes, served as they are and hashed for the check's answer. */
+  installer: Buffer;
+  updateLog?: string;
+  mandatory?: boolean;
 }
 
 export interface PlatformDevSettings {
@@ -25,6 +43,11 @@ export interface PlatformDevSettings {
   models: PlatformDevModel[];
   defaultModel: string;
   accountsWithoutModels: string[];
+  skills: PlatformDevSkill[];
+  /** Skills the seeded account has installed from the market when it is created. */
+  seedInstalledSkills: string[];
+  /** The desktop release that the update service offers; absent: it offers none. */
+  desktopUpdate?: PlatformDevDesktopUpdate;
   /** Pause between streamed chunks, so that a stream arrives as separate chunks. */
   chunkDelayMs: number;
 }
@@ -48,6 +71,30 @@ export const DEFAULT_PLATFORM_DEV_SETTINGS: PlatformDevSettings = {
   ],
   defaultModel: 'nivra-echo',
   accountsWithoutModels: [],
+  skills: [
+    {
+      slug: 'daily-brief',
+      name: 'Daily brief',
+      summary: 'Summarises the day ahead from your notes and calendar.',
+      version: '1.2.0',
+      skillMd: '# Daily brief\n\nCollect the day\'s events and notes, then write a short plan for the day.\n',
+    },
+    {
+      slug: 'web-research',
+      name: 'Web research',
+      summary: 'Searches the web and writes a sourced summary.',
+      version: '0.9.1',
+      skillMd: '# Web research\n\nSearch, read the best sources, and answer with links to each claim.\n',
+    },
+    {
+      slug: 'file-tidy',
+      name: 'File tidy',
+      summary: 'Sorts a folder of downloads into named subfolders.',
+      version: '2.0.0',
+      skillMd: '# File tidy\n\nGroup the files of a folder by kind and date, and move them into subfolders.\n',
+    },
+  ],
+  seedInstalledSkills: [],
   chunkDelayMs: 15,
 };
 
@@ -72,6 +119,18 @@ function seconds(env: NodeJS.ProcessEnv, name: string): number | undefined {
 
 const emailList = (raw: string | undefined) => (raw ?? '').split(',').map(normalizeEmail).filter(Boolean);
 
+function desktopUpdate(env: NodeJS.ProcessEnv): PlatformDevDesktopUpdate | undefined {
+  const version = blankToUndefined(env.NIVRA_PLATFORM_DEV_UPDATE_VERSION);
+  if (!version) return undefined;
+  const file = blankToUndefined(env.NIVRA_PLATFORM_DEV_UPDATE_INSTALLER);
+  return {
+    version,
+    installer: file ? readFileSync(file) : Buffer.from(`NIVRA Desktop ${version} development installer\n`),
+    updateLog: blankToUndefined(env.NIVRA_PLATFORM_DEV_UPDATE_LOG),
+    mandatory: env.NIVRA_PLATFORM_DEV_UPDATE_MANDATORY?.trim().toLowerCase() === 'true',
+  };
+}
+
 /** Reads platform-dev's settings from its environment variables over the development defaults. */
 export function readPlatformDevSettings(env: NodeJS.ProcessEnv = process.env): PlatformDevSettings {
   const defaults = DEFAULT_PLATFORM_DEV_SETTINGS;
@@ -94,5 +153,7 @@ export function readPlatformDevSettings(env: NodeJS.ProcessEnv = process.env): P
     desktopAccessForAll: access === '*',
     desktopAccessEmails: access === '*' ? [] : emailList(access),
     accountsWithoutModels: emailList(env.NIVRA_PLATFORM_DEV_ACCOUNTS_WITHOUT_MODELS),
+    seedInstalledSkills: (env.NIVRA_PLATFORM_DEV_SEED_SKILLS ?? '').split(',').map((slug) => slug.trim()).filter(Boolean),
+    desktopUpdate: desktopUpdate(env),
   };
 }

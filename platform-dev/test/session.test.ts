@@ -46,3 +46,21 @@ describe('readiness, session check and desktop access', () => {
     await expect(start({ host: '0.0.0.0' })).rejects.toThrow('platform-dev listens only on the loopback interface; refusing host 0.0.0.0');
   });
 });
+
+describe('routing', () => {
+  const start = usePlatformDev();
+
+  it.each([
+    { method: 'GET', path: '/nowhere', status: 404, code: 'platform_route_not_found' },
+    { method: 'DELETE', path: '/ready', status: 405, code: 'platform_method_not_allowed' },
+    { method: 'GET', path: '/api/skills/%E0%A4%A/detail', status: 400, code: 'platform_invalid_request' },
+    { method: 'POST', path: '/api/auth/login', body: '{not json', status: 400, code: 'platform_invalid_request' },
+    { method: 'POST', path: '/api/auth/login', body: '[1]', status: 400, code: 'platform_invalid_request' },
+    { method: 'POST', path: '/api/auth/login', body: 'x'.repeat(1024 * 1024 + 1), status: 413, code: 'platform_request_too_large' },
+  ])('answers $method $path with $status $code', async ({ method, path, body, status, code }) => {
+    const { url } = await start();
+    const response = await fetch(`${url}${path}`, { method, body });
+    expect(response.status).toBe(status);
+    expect((await response.json()).error.code).toBe(code);
+  });
+});

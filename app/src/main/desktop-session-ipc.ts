@@ -46,6 +46,7 @@ export interface DesktopSessionIpcOptions extends DesktopProfileLocation {
   stopBackgroundServices?: () => Promise<void>;
   app?: Pick<DesktopApp, 'relaunch' | 'exit'>;
   safeStorage?: SafeStorage;
+  /** The start arguments as the process received them; the first (the program) is not passed on. */
   argv?: readonly string[];
   sleep?: (ms: number) => Promise<void>;
 }

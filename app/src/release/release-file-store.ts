@@ -29,7 +29,7 @@ export interface ReleaseFileStore {
   removeTree(dir: string): Promise<void>;
 }
 
-// Large reads keep hashing close to the digest's own speed; one buffer is reused for the whole file.
+// Large reads keep hashing close to the digest's own speed; two buffers let the next read run while one is hashed.
 const DIGEST_CHUNK_BYTES = 4 * 1024 * 1024;
 
 /** Streams a file through SHA-256 without holding it in memory. */
@@ -37,12 +37,18 @@ export async function digestFileStreaming(filePath: string): Promise<FileDigest>
   const handle = await fs.open(filePath, 'r');
   try {
     const hash = createHash('sha256');
-    const buffer = Buffer.allocUnsafe(DIGEST_CHUNK_BYTES);
+    const buffers = [Buffer.allocUnsafe(DIGEST_CHUNK_BYTES), Buffer.allocUnsafe(DIGEST_CHUNK_BYTES)];
+    const readInto = (buffer: Buffer) => handle.read(buffer, 0, buffer.length, null);
     let sizeBytes = 0;
+    let current = 0;
+    let pending = readInto(buffers[current]);
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      const { bytesRead } = await pending;
       if (bytesRead === 0) break;
-      hash.update(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
+      const filled = buffers[current];
+      current = 1 - current;
+      pending = readInto(buffers[current]);
+      hash.update(bytesRead === filled.length ? filled : filled.subarray(0, bytesRead));
       sizeBytes += bytesRead;
     }
     return { sizeBytes, sha256: hash.digest('hex') };

@@ -101,8 +101,9 @@ export function createDirectHttpFetch(options: { httpRequest?: RequestFunction; 
       }
       signal?.addEventListener('abort', onAbort, { once: true });
       outgoing.on('error', fail);
-      if (body && body.length > 0) outgoing.write(body);
-      outgoing.end();
+      // Ending with the whole body lets the client send a content length instead of chunks.
+      if (body && body.length > 0) outgoing.end(body);
+      else outgoing.end();
     });
   };
 }

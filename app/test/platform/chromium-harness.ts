@@ -42,6 +42,8 @@ export interface ChromiumHarness extends PlatformHarness {
   frameOf(window: DesktopWindow, frame?: 'main' | 'child'): Frame;
   root: string;
   remoteDebuggingPort: number;
+  /** The environment the host reads; tests may change it as the main process would. */
+  hostEnv: NodeJS.ProcessEnv;
 }
 
 /** A headless Chromium host in temporary folders, with the playwright context behind it at hand. */
@@ -54,6 +56,13 @@ export async function createChromiumHarness(
   const remoteDebuggingPort = await freePort();
   const exits: number[] = [];
   let context: BrowserContext | undefined;
+  const hostEnv: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    XDG_CONFIG_HOME: path.join(root, 'config'),
+    NIVRA_DESKTOP_HEADLESS: '1',
+    NIVRA_DESKTOP_REMOTE_DEBUGGING_PORT: String(remoteDebuggingPort),
+    ...overrides.env,
+  };
   const platform = createChromiumHost({
     name: 'contract',
     version: '0.1.0',
@@ -64,13 +73,7 @@ export async function createChromiumHarness(
     exitProcess: (code) => exits.push(code),
     log: () => undefined,
     ...overrides,
-    env: {
-      PATH: process.env.PATH,
-      XDG_CONFIG_HOME: path.join(root, 'config'),
-      NIVRA_DESKTOP_HEADLESS: '1',
-      NIVRA_DESKTOP_REMOTE_DEBUGGING_PORT: String(remoteDebuggingPort),
-      ...overrides.env,
-    },
+    env: hostEnv,
   });
   setup?.(platform);
 
@@ -89,6 +92,7 @@ export async function createChromiumHarness(
 
   return {
     platform,
+    hostEnv,
     root,
     remoteDebuggingPort,
     exits,

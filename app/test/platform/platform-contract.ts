@@ -89,6 +89,10 @@ export function describePlatformContract(hostName: string, makeHarness: HarnessF
       await vi.waitFor(() => expect(seen).toContain('closed'));
       expect(window.isDestroyed()).toBe(true);
       expect(platform.windows.all()).not.toContain(window);
+
+      const shownAtOnce = platform.windows.create(windowOptions(undefined, { show: true }));
+      expect(shownAtOnce.isVisible()).toBe(true);
+      shownAtOnce.destroy();
     });
 
     it('reports a failed load and rejects it', async () => {
@@ -174,6 +178,8 @@ export function describePlatformContract(hostName: string, makeHarness: HarnessF
       expect(access[0].expirationDate).toBeCloseTo(expires, 0);
       expect((await window.cookies.get({ url, name: 'platform_refresh' }))[0].expirationDate).toBeUndefined();
       expect((await harness.storedCookieNames(url)).sort()).toEqual(['platform_access', 'platform_refresh']);
+      expect(await window.cookies.get({ name: 'platform_refresh' })).toEqual([expect.objectContaining({ value: 'r-1' })]);
+      expect(await window.cookies.get({ url: 'http://elsewhere.test/' })).toEqual([]);
 
       await window.cookies.remove(url, 'platform_access');
       expect(await window.cookies.get({ url, name: 'platform_access' })).toEqual([]);

@@ -100,6 +100,7 @@ describe('fetchWithDirectHttp', () => {
   ])('sends $name', async ({ input, init, method, body }) => {
     await fetchWithDirectHttp(input(), init as RequestInit | undefined);
     expect([last().method, last().body]).toEqual([method, body]);
+    expect(last().headers['content-length']).toBe(body ? String(Buffer.byteLength(body)) : undefined);
   });
 
   it('lets init headers replace the request object\'s, names compared without case, and keeps the request readable', async () => {

@@ -351,7 +351,7 @@ describe('gate pushes', () => {
       expect(await text(page, '#version-line')).toBe('v1.4.2');
       expect(await text(page, '#diagnostics-marker')).toBe('展开');
       await page.click('#diagnostics summary');
-      expect(await text(page, '#diagnostics-marker')).toBe('收起');
+      await expect.poll(() => text(page, '#diagnostics-marker')).toBe('收起');
       expect(await text(page, '#diag-platform-url')).toBe('https://api.nivra.example');
       expect(await text(page, '#diag-runtime-pid')).toBe('4242');
       expect(await text(page, '#diag-runtime-logs')).toBe(`${RUNTIME_ERROR.runtime.logs.stdout} / ${RUNTIME_ERROR.runtime.logs.stderr}`);

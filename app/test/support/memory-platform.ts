@@ -64,9 +64,17 @@ export interface MemoryPlatformControls {
   emit<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>): void;
   /** As if the user closed the window. */
   userCloseWindow(window: DesktopWindow): void;
+  /** As if the user minimised the window. */
+  userMinimizeWindow(window: DesktopWindow): void;
+  /** What was asked of the window, in order: show, showInactive, hide, focus, restore, close, destroy. */
+  actions(window: DesktopWindow): string[];
   /** A request from the window's page; the sender's address defaults to the window's URL. */
   request(window: DesktopWindow, channel: string, payload?: unknown, from?: { url?: string; isMainFrame?: boolean }): Promise<RequestOutcome>;
   pushes(window: DesktopWindow): Array<{ channel: string; payload: unknown }>;
+  /** Scripts run in the window's pages, in order. */
+  scripts(window: DesktopWindow): string[];
+  /** Decides what a script run in a page answers (throw to make it fail); by default undefined. */
+  setScriptResult(decide: (window: DesktopWindow, code: string) => unknown): void;
   readonly cookies: Map<string, Cookie & { url: string }>;
   clickNotification(index: number): void;
 }
@@ -92,8 +100,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
   const clickHandlers: Array<(() => void) | undefined> = [];
   const cookies = new Map<string, Cookie & { url: string }>();
   const pushes = new Map<DesktopWindow, Array<{ channel: string; payload: unknown }>>();
+  const scripts = new Map<DesktopWindow, string[]>();
+  let scriptResult: (window: DesktopWindow, code: string) => unknown = () => undefined;
   const held = new Map<DesktopWindow, (result: 'finish' | 'fail') => void>();
   const windows = new Map<DesktopWindow, () => void>();
+  const minimizers = new Map<DesktopWindow, () => void>();
+  const actions = new Map<DesktopWindow, string[]>();
   const paths = new Map<StandardPath, string>();
   let name = options.name ?? 'nivra-desktop';
   let ready = false;
@@ -208,6 +220,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
     let readyShown = false;
     let url = '';
     const loadedUrls: string[] = [];
+    const done: string[] = [];
+    const act = (name: string) => done.push(name);
     let bounds: Rectangle = { x: windowOptions.x ?? 0, y: windowOptions.y ?? 0, width: windowOptions.width, height: windowOptions.height };
     const close = () => {
       if (destroyed) return;
@@ -223,22 +237,32 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
       options: windowOptions,
       loadedUrls,
       show() {
+        act('show');
         visible = true;
         minimized = false;
       },
       showInactive() {
+        act('showInactive');
         visible = true;
       },
       hide() {
+        act('hide');
         visible = false;
       },
-      focus: () => undefined,
+      focus: () => act('focus'),
       restore() {
+        act('restore');
         minimized = false;
         visible = true;
       },
-      close,
-      destroy: close,
+      close() {
+        act('close');
+        close();
+      },
+      destroy() {
+        act('destroy');
+        close();
+      },
       isMinimized: () => minimized,
       isDestroyed: () => destroyed,
       isVisible: () => visible && !destroyed,
@@ -274,6 +298,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
         });
       },
       getURL: () => (destroyed ? '' : url),
+      async executeJavaScript(code) {
+        if (destroyed) throw new Error('Cannot run a script in a destroyed window');
+        scripts.get(window)?.push(code);
+        return scriptResult(window, code);
+      },
       on: (event, listener) => hub.on(event, listener),
       once: (event, listener) => hub.once(event, listener),
       send(channel, payload) {
@@ -288,7 +317,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
       },
     };
     pushes.set(window, []);
+    scripts.set(window, []);
+    actions.set(window, done);
+    minimizers.set(window, () => {
+      if (!destroyed) minimized = true;
+    });
     windows.set(window, close);
+    if (windowOptions.show) window.show();
     return window;
   };
 
@@ -353,6 +388,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
     userCloseWindow(window) {
       windows.get(window)?.();
     },
+    userMinimizeWindow(window) {
+      minimizers.get(window)?.();
+    },
+    actions: (window) => [...(actions.get(window) ?? [])],
     async request(window, channel, payload, from = {}) {
       if (window.isDestroyed()) throw new Error(`window ${window.id} is closed`);
       // Requests cross as data, as they would from a page.
@@ -361,6 +400,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
       return outcome.ok ? { ok: true, value: outcome.value === undefined ? undefined : JSON.parse(JSON.stringify(outcome.value)) } : outcome;
     },
     pushes: (window) => [...(pushes.get(window) ?? [])],
+    scripts: (window) => [...(scripts.get(window) ?? [])],
+    setScriptResult(decide) {
+      scriptResult = decide;
+    },
     clickNotification(index) {
       clickHandlers[index]?.();
     },

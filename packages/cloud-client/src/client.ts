@@ -1,5 +1,5 @@
 import { PlatformCloudClientError } from './errors';
-import { joinPlatformUrl, PLATFORM_API_PATHS as paths } from './paths';
+import { fillPlatformPath, joinPlatformUrl, PLATFORM_API_PATHS as paths } from './paths';
 import type {
   PlatformAuthResult,
   PlatformCloudClient,
@@ -50,10 +50,18 @@ function systemFailure(error: unknown): { code?: string; cause: unknown } {
   return { cause: error };
 }
 
+function parseJson(bytes: Uint8Array): unknown {
+  try {
+    return JSON.parse(new TextDecoder().decode(bytes));
+  } catch {
+    return undefined;
+  }
+}
+
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function invalidAnswer(what: string, status: number): PlatformCloudClientError {
-  return new PlatformCloudClientError(`Platform answered an invalid ${what}.`, { code: 'platform_invalid_response', status });
+  return new PlatformCloudClientError(`Platform sent an invalid ${what}.`, { code: 'platform_invalid_response', status });
 }
 
 function readUser(value: unknown, status: number): PlatformUser {
@@ -84,15 +92,18 @@ export function createPlatformCloudClient(options: PlatformCloudClientOptions): 
     typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
   const timeoutMs = positive(options.timeoutMs, DEFAULT_TIMEOUT_MS);
   const authTimeoutMs = positive(options.authTimeoutMs, DEFAULT_AUTH_TIMEOUT_MS);
+  // An archive is larger than any other answer; it gets the sign-in allowance rather than the short one.
+  const archiveTimeoutMs = Math.max(timeoutMs, authTimeoutMs);
 
-  async function request({ method, path, accessToken, body, timeoutMs: limit }: PlatformRequest): Promise<PlatformAnswer> {
+  /** One call within its deadline; answers the whole body, or raises the platform's refusal. */
+  async function exchange({ method, path, accessToken, body, timeoutMs: limit }: PlatformRequest) {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (accessToken !== undefined) headers.authorization = `Bearer ${accessToken}`;
     if (body !== undefined) headers['content-type'] = 'application/json';
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), limit);
     let response: Response;
-    let raw: string;
+    let bytes: Uint8Array;
     try {
       response = await fetchImpl!(joinPlatformUrl(baseUrl!, path), {
         method,
@@ -100,7 +111,7 @@ export function createPlatformCloudClient(options: PlatformCloudClientOptions): 
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: controller.signal,
       });
-      raw = await response.text();
+      bytes = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
       if (controller.signal.aborted) {
         throw new PlatformCloudClientError(`Platform request timed out after ${limit} ms (${method} ${path}).`, {
@@ -109,25 +120,28 @@ export function createPlatformCloudClient(options: PlatformCloudClientOptions): 
         });
       }
       const failure = systemFailure(error);
-      throw new PlatformCloudClientError(`Platform request failed (${method} ${path}): ${messageOf(error)}`, failure);
+      // "CODE: message" as the cause reads, so that a page shows the code once, not twice.
+      const detail = failure.cause === error && failure.code ? `${failure.code}: ${messageOf(error)}` : messageOf(error);
+      throw new PlatformCloudClientError(`Platform request failed (${method} ${path}): ${detail}`, failure);
     } finally {
       clearTimeout(timer);
     }
-    let parsed: unknown;
-    try {
-      parsed = raw ? JSON.parse(raw) : {};
-    } catch {
-      parsed = undefined;
-    }
     if (!response.ok) {
+      const parsed = parseJson(bytes);
       const detail = isRecord(parsed) && isRecord(parsed.error) ? parsed.error : isRecord(parsed) ? parsed : {};
       throw new PlatformCloudClientError(
         text(detail.message) ?? `Platform request failed with HTTP ${response.status} (${method} ${path}).`,
         { code: text(detail.code) ?? 'platform_request_failed', status: response.status },
       );
     }
-    if (!isRecord(parsed)) throw invalidAnswer(`answer to ${method} ${path}`, response.status);
-    return { status: response.status, body: parsed };
+    return { status: response.status, bytes };
+  }
+
+  async function request(call: PlatformRequest): Promise<PlatformAnswer> {
+    const { status, bytes } = await exchange(call);
+    const parsed = bytes.length === 0 ? {} : parseJson(bytes);
+    if (!isRecord(parsed)) throw invalidAnswer(`answer to ${call.method} ${call.path}`, status);
+    return { status, body: parsed };
   }
 
   const authPost = (path: string, body: unknown) => request({ method: 'POST', path, body, timeoutMs: authTimeoutMs });
@@ -177,6 +191,34 @@ export function createPlatformCloudClient(options: PlatformCloudClientOptions): 
     async listDesktopRuntimeModels({ accessToken }): Promise<PlatformRuntimeModels> {
       const { body } = await withToken('GET', paths.runtimeModels, accessToken);
       return { ...body, ok: body.ok === true };
+    },
+
+    async listDesktopSkillMarket({ accessToken, search, limit }) {
+      const query = new URLSearchParams();
+      if (typeof search === 'string') query.set('search', search);
+      if (limit !== undefined) query.set('limit', String(limit));
+      const path = query.size > 0 ? `${paths.skillMarket}?${query}` : paths.skillMarket;
+      const { body, status } = await withToken('GET', path, accessToken);
+      if (!Array.isArray(body.skills)) throw invalidAnswer('skill market', status);
+      return { ...body, skills: body.skills, total: typeof body.total === 'number' ? body.total : body.skills.length };
+    },
+
+    async requestDesktopSkillInstallTicket({ accessToken, slug }) {
+      const { body, status } = await withToken('POST', fillPlatformPath(paths.skillInstallTicket, { slug }), accessToken);
+      const [ticket, ticketSlug, version, attemptId] = [body.ticket, body.slug, body.version, body.attemptId].map(text);
+      if (!ticket || !ticketSlug || !attemptId) throw invalidAnswer('install ticket', status);
+      return { ticket, slug: ticketSlug, version: version ?? '', attemptId };
+    },
+
+    async downloadDesktopSkillArchive({ accessToken, ticket }) {
+      const path = `${paths.skillArchive}?${new URLSearchParams({ ticket })}`;
+      const { bytes } = await exchange({ method: 'GET', path, accessToken, timeoutMs: archiveTimeoutMs });
+      return { bytes };
+    },
+
+    async reportDesktopSkillInstallation({ accessToken, slug, body }) {
+      const path = fillPlatformPath(paths.skillInstallations, { slug });
+      return (await request({ method: 'POST', path, accessToken, body, timeoutMs })).body;
     },
   };
 }

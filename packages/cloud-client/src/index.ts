@@ -1,4 +1,4 @@
 export * from './types';
 export { PlatformCloudClientError } from './errors';
 export { createPlatformCloudClient } from './client';
-export { PLATFORM_API_PATHS, joinPlatformUrl } from './paths';
+export { PLATFORM_API_PATHS, fillPlatformPath, joinPlatformUrl } from './paths';

@@ -13,7 +13,17 @@ export const PLATFORM_API_PATHS = {
   runtimeToken: '/api/desktop/runtime/token',
   runtimeModels: '/api/desktop/runtime/models',
   modelProxyChatCompletions: '/api/desktop/model-proxy/v1/chat/completions',
+  skillMarket: '/api/skills/market',
+  skillsInstalled: '/api/skills/installed',
+  skillDetail: '/api/skills/:slug/detail',
+  skillInstallTicket: '/api/skills/:slug/install-ticket',
+  skillInstallations: '/api/skills/:slug/installations',
+  skillArchive: '/api/skills/archive',
 } as const;
+
+/** A path of the table with each ":name" segment filled in, percent-encoded as one segment. */
+export const fillPlatformPath = (template: string, values: Record<string, string>) =>
+  template.replace(/:(\w+)/g, (_, name: string) => encodeURIComponent(values[name] ?? ''));
 
 /** Joins a base URL and a path, keeping the base's own path and exactly one "/" between them. */
 export function joinPlatformUrl(baseUrl: string, path: string): string {

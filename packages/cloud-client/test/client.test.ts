@@ -73,24 +73,30 @@ describe('createPlatformCloudClient', () => {
     expect(failure.code).toBe('ETIMEDOUT');
   });
 
-  it('fails with the system code readable when nothing listens', async () => {
+  it('fails with the system code readable when nothing listens, through the standard fetch and a plain one', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const { port } = closed.address() as AddressInfo;
     await new Promise((resolve) => closed.close(resolve));
-    const client = createPlatformCloudClient({ baseUrl: `http://127.0.0.1:${port}` });
-    const failure = (await client.getSession({ accessToken: 't' }).catch((error: unknown) => error)) as PlatformCloudClientError;
-    expect(failure.code).toBe('ECONNREFUSED');
-    expect((failure.cause as { code?: string }).code).toBe('ECONNREFUSED');
-    expect(failure.message).toContain('fetch failed');
+    const standard = createPlatformCloudClient({ baseUrl: `http://127.0.0.1:${port}` });
+    const wrapped = (await standard.getSession({ accessToken: 't' }).catch((error: unknown) => error)) as PlatformCloudClientError;
+    expect(wrapped.code).toBe('ECONNREFUSED');
+    expect((wrapped.cause as { code?: string }).code).toBe('ECONNREFUSED');
+    expect(wrapped.message).toBe('Platform request failed (GET /api/auth/session): fetch failed');
+
+    const refused = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' });
+    const plain = createPlatformCloudClient({ baseUrl: 'http://127.0.0.1:9', fetch: () => Promise.reject(refused) });
+    const direct = (await plain.getSession({ accessToken: 't' }).catch((error: unknown) => error)) as PlatformCloudClientError;
+    expect([direct.code, direct.cause]).toEqual(['ECONNREFUSED', refused]);
+    expect(direct.message).toBe('Platform request failed (GET /api/auth/session): ECONNREFUSED: connect ECONNREFUSED 127.0.0.1:9');
   });
 
   it.each([
     { name: 'an error status with the platform\'s error', status: 403, body: '{"error":{"code":"desktop_blocked","message":"Blocked."}}', code: 'desktop_blocked', message: 'Blocked.' },
     { name: 'an error status with a flat error record', status: 409, body: '{"code":"default_instance_unavailable","message":"No instance."}', code: 'default_instance_unavailable', message: 'No instance.' },
     { name: 'an error status with a page instead of JSON', status: 502, body: '<html>Bad gateway</html>', code: 'platform_request_failed', message: 'Platform request failed with HTTP 502 (GET /api/desktop/entitlement).' },
-    { name: 'a success that is not JSON', status: 200, body: 'OK', code: 'platform_invalid_response', message: 'Platform answered an invalid answer to GET /api/desktop/entitlement.' },
-    { name: 'a success that is a JSON list', status: 200, body: '[]', code: 'platform_invalid_response', message: 'Platform answered an invalid answer to GET /api/desktop/entitlement.' },
+    { name: 'a success that is not JSON', status: 200, body: 'OK', code: 'platform_invalid_response', message: 'Platform sent an invalid answer to GET /api/desktop/entitlement.' },
+    { name: 'a success that is a JSON list', status: 200, body: '[]', code: 'platform_invalid_response', message: 'Platform sent an invalid answer to GET /api/desktop/entitlement.' },
   ])('fails on $name with its code, status and message', async ({ status, body, code, message }) => {
     const client = createPlatformCloudClient({ baseUrl: 'http://platform.test', fetch: answering(status, body).fetch });
     await expect(client.checkDesktopEntitlement!({ accessToken: 't' })).rejects.toMatchObject({ code, status, message });

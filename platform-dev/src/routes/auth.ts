@@ -2,7 +2,7 @@ import { PLATFORM_API_PATHS as paths } from '@nivra/cloud-client';
 import type { Account } from '../accounts';
 import { PlatformDevError, textField, type Route } from '../http';
 import type { CodePurpose } from '../outbox';
-import { authenticateAccess, issueSession, publicUser, type PlatformDevServices } from '../services';
+import { authenticateAccess, issueSession, openAccount, publicUser, type PlatformDevServices } from '../services';
 import { normalizeEmail } from '../settings';
 
 const MIN_PASSWORD_LENGTH = 8;
@@ -35,7 +35,7 @@ function codeOf(body: Record<string, unknown>): string {
 
 /** Sign-in, registration, codes, password reset, refresh and the session check. */
 export function createAuthRoutes(services: PlatformDevServices): Route[] {
-  const { accounts, outbox, settings } = services;
+  const { accounts, outbox } = services;
 
   function existing(email: string): Account {
     const account = accounts.findByEmail(email);
@@ -82,13 +82,7 @@ export function createAuthRoutes(services: PlatformDevServices): Route[] {
         const password = newPasswordOf(body);
         if (accounts.findByEmail(email)) throw new PlatformDevError(409, 'auth_email_taken', 'An account with this email already exists.');
         outbox.consume(email, 'register', codeOf(body));
-        const account = await accounts.create({
-          email,
-          name,
-          password,
-          desktopAccess: settings.desktopAccessForAll || settings.desktopAccessEmails.includes(email),
-          modelIds: settings.accountsWithoutModels.includes(email) ? [] : null,
-        });
+        const account = await openAccount(services, { email, name, password });
         return { status: 201, body: await issueSession(services, account) };
       },
     },

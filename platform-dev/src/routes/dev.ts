@@ -17,6 +17,15 @@ export function createDevAdmin(services: PlatformDevServices) {
     async setAccountModels(email: string, modelIds: string[] | null) {
       return (await services.accounts.update(account(email).id, { modelIds })).modelIds;
     },
+    /** The account's installed list on the platform side, as if it had installed these from the market. */
+    async setInstalledSkills(email: string, slugs: string[]) {
+      const installedSkills = slugs.map((slug) => {
+        const known = services.settings.skills.find((skill) => skill.slug === slug);
+        if (!known) throw new PlatformDevError(404, 'skill_not_found', `No skill ${slug} in the market.`);
+        return { slug, version: known.version, enabled: true };
+      });
+      return (await services.accounts.update(account(email).id, { installedSkills })).installedSkills;
+    },
   };
 }
 
@@ -54,6 +63,17 @@ export function createDevRoutes(services: PlatformDevServices, admin: ReturnType
         const ids = body.models === null ? null : Array.isArray(body.models) ? body.models.filter((id) => typeof id === 'string') : undefined;
         if (ids === undefined) throw new PlatformDevError(400, 'platform_invalid_request', 'models must be a list of model ids or null.');
         return { body: { email: normalizeEmail(body.email), models: await admin.setAccountModels(textField(body, 'email'), ids) } };
+      }),
+    },
+    {
+      method: 'POST',
+      path: '/dev/accounts/skills',
+      handler: loopbackOnly(async ({ readJson }) => {
+        const body = await readJson();
+        if (!Array.isArray(body.skills) || !body.skills.every((slug) => typeof slug === 'string')) {
+          throw new PlatformDevError(400, 'platform_invalid_request', 'skills must be a list of skill slugs.');
+        }
+        return { body: { email: normalizeEmail(body.email), skills: await admin.setInstalledSkills(textField(body, 'email'), body.skills) } };
       }),
     },
   ];

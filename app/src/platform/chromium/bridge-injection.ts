@@ -213,7 +213,14 @@ export async function attachBridge(options: BridgeAttachmentOptions): Promise<Br
     void registry.dispatch(request.channel, sender, request.payload).then((outcome) => answer(event.executionContextId, request.id, outcome));
   }) as (params: never) => void);
 
-  const register = async (runImmediately: boolean) => {
+  // Registrations run one after another, so exactly one prelude stays registered.
+  let registering: Promise<void> = Promise.resolve();
+  const register = (runImmediately: boolean): Promise<void> => {
+    const step = registering.then(() => registerNow(runImmediately));
+    registering = step.catch(() => undefined);
+    return step;
+  };
+  const registerNow = async (runImmediately: boolean) => {
     const source = buildBridgePrelude({
       bindingName,
       hookName,

@@ -123,7 +123,9 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): WindowFa
     };
 
     const start = async (): Promise<PageParts> => {
-      const page = await (creation = creation.then(openPage, openPage));
+      const opened = creation.catch(() => undefined).then(openPage);
+      creation = opened;
+      const page = await opened;
       const session = await page.context().newCDPSession(page);
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
       const made: PageParts = { page, session, windowId };
@@ -147,7 +149,6 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): WindowFa
       page.on('close', markClosed);
       page.on('framenavigated', (frame) => {
         if (frame !== page.mainFrame()) return;
-        failedDuringLoad = false;
         if (!readyShown) {
           readyShown = true;
           events.emit('ready-to-show');
@@ -213,8 +214,9 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): WindowFa
       },
       close() {
         if (destroyed) return;
+        // With a page, 'closed' follows from the page's own close event; without one there is nothing to wait for.
         if (parts) void parts.page.close().catch(() => undefined);
-        else destroyed = true;
+        else markClosed();
       },
       destroy() {
         if (destroyed) return;
@@ -239,6 +241,10 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): WindowFa
         }
       },
       getURL: () => (parts && !destroyed ? parts.page.url() : ''),
+      async executeJavaScript(code) {
+        if (destroyed) throw new Error('Cannot run a script in a destroyed window');
+        return (await setup).page.evaluate(code);
+      },
       on: (event, listener) => events.on(event, listener),
       once: (event, listener) => events.once(event, listener),
       send(channel, payload) {
@@ -269,6 +275,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): WindowFa
       markClosed();
     });
     open.set(window, markClosed);
+    if (windowOptions.show) window.show();
     return window;
   };
 

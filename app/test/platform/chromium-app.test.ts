@@ -1,0 +1,248 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createChromiumApp, localeFromPosix, preferredLanguagesFromEnv } from '../../src/platform/chromium/app-lifecycle';
+import { createChromiumHost } from '../../src/platform/chromium/host';
+import { KEY_FILE_NAME } from '../../src/platform/chromium/safe-storage';
+import { resolveChromiumHostSettings } from '../../src/platform/chromium/settings';
+import { singleInstanceSocketPath } from '../../src/platform/chromium/single-instance-lock';
+import { createChromiumHarness, FIXTURES } from './chromium-harness';
+import { windowOptions } from './platform-contract';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const temporary: string[] = [];
+const tempDir = () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'nivra-app-'));
+  temporary.push(dir);
+  return dir;
+};
+afterAll(() => {
+  for (const dir of temporary) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('chromium host settings', () => {
+  const lookup = (program: string) => `/usr/bin/${program}`;
+  it.each([
+    [{}, { headless: true, executablePath: '/usr/bin/chromium' }],
+    [{ DISPLAY: ':0' }, { headless: false }],
+    [{ WAYLAND_DISPLAY: 'wayland-0', NIVRA_DESKTOP_HEADLESS: ' YES ' }, { headless: true }],
+    [{ DISPLAY: ':0', NIVRA_DESKTOP_HEADLESS: 'off' }, { headless: false }],
+    [{ DISPLAY: ':0', NIVRA_DESKTOP_HEADLESS: 'maybe' }, { headless: false }],
+    [{ NIVRA_DESKTOP_CHROMIUM_PATH: ' /opt/chrome/chrome ' }, { executablePath: '/opt/chrome/chrome' }],
+    [{ NIVRA_DESKTOP_REMOTE_DEBUGGING_PORT: ' 9333 ' }, { remoteDebuggingPort: 9333 }],
+    [{ NIVRA_DESKTOP_REMOTE_DEBUGGING_PORT: '' }, { remoteDebuggingPort: undefined }],
+  ])('%j gives %j', (env, expected) => {
+    expect(resolveChromiumHostSettings(env, lookup)).toMatchObject(expected);
+  });
+
+  it('refuses a debugging port that is not a port, and has no browser when PATH has none', () => {
+    expect(() => resolveChromiumHostSettings({ NIVRA_DESKTOP_REMOTE_DEBUGGING_PORT: '92a' }, lookup)).toThrow(/must be a port number, got "92a"/);
+    expect(() => resolveChromiumHostSettings({ NIVRA_DESKTOP_REMOTE_DEBUGGING_PORT: '70000' }, lookup)).toThrow(/port number/);
+    expect(resolveChromiumHostSettings({ PATH: tempDir() }).executablePath).toBeUndefined();
+  });
+
+  it('fails the start clearly when no browser can be found', async () => {
+    const host = createChromiumHost({ env: { PATH: tempDir() }, name: 'n', version: '1', desktopRoot: tempDir(), homedir: tempDir() });
+    await expect(host.app.whenReady()).rejects.toThrow(/Chromium was not found: set NIVRA_DESKTOP_CHROMIUM_PATH/);
+  });
+});
+
+describe('chromium host application object', () => {
+  const appWith = (env: NodeJS.ProcessEnv) =>
+    createChromiumApp({
+      env,
+      settings: { headless: true },
+      desktopRoot: '/repo',
+      version: '1.2.3',
+      name: 'nivra-desktop',
+      launch: () => Promise.reject(new Error('not launched in this test')),
+      argv: ['node', 'main.mjs'],
+      execPath: 'node',
+      cwd: () => '/',
+      homedir: '/home/ada',
+      tmpdir: '/tmp',
+      exitProcess: () => undefined,
+      isRoot: false,
+      onShutdown: () => undefined,
+      onBrowserGone: () => undefined,
+      log: () => undefined,
+    }).app;
+
+  it.each([
+    ['en_US.UTF-8', 'en-US'],
+    ['zh_CN.utf8', 'zh-CN'],
+    ['de_DE@euro', 'de-DE'],
+    ['fr', 'fr'],
+    ['C.UTF-8', undefined],
+    ['POSIX', undefined],
+    ['', undefined],
+  ])('reads the system locale %j as %j', (posix, expected) => {
+    expect(localeFromPosix(posix)).toBe(expected);
+  });
+
+  it('answers the locale, languages and standard folders from the environment', () => {
+    const app = appWith({ LANG: 'zh_CN.UTF-8', LANGUAGE: 'zh_CN:en_GB:zh_CN', XDG_CONFIG_HOME: '/xdg' });
+    expect(app.getLocale()).toBe('zh-CN');
+    expect(preferredLanguagesFromEnv({ LANG: 'zh_CN.UTF-8', LANGUAGE: 'zh_CN:en_GB:zh_CN' })).toEqual(['zh-CN', 'en-GB']);
+    expect(appWith({}).getLocale()).toBe('en-US');
+    expect(app.getPath('appData')).toBe('/xdg');
+    expect(appWith({}).getPath('appData')).toBe('/home/ada/.config');
+    app.setName('NIVRA');
+    expect([app.getPath('userData'), app.getPath('sessionData'), app.getPath('logs')]).toEqual(['/xdg/NIVRA', '/xdg/NIVRA', '/xdg/NIVRA/logs']);
+    app.setPath('userData', '/profiles/a');
+    expect(app.getPath('sessionData')).toBe('/profiles/a');
+    app.setPath('sessionData', '/profiles/a/session');
+    expect([app.getPath('userData'), app.getPath('sessionData')]).toEqual(['/profiles/a', '/profiles/a/session']);
+    expect(() => app.setPath('temp', 'relative/path')).toThrow(/must be absolute/);
+    expect([app.getVersion(), app.isPackaged, app.resourcesPath]).toEqual(['1.2.3', false, '/repo']);
+  });
+});
+
+describe('chromium host safe storage', () => {
+  it('keeps an owner-only key in the application data folder that a later start reuses', async () => {
+    const config = tempDir();
+    const make = () => createChromiumHost({ env: { XDG_CONFIG_HOME: config }, name: 'nivra-desktop', version: '1', desktopRoot: config, homedir: config });
+    const first = make();
+    first.app.setName('NIVRA');
+    const encrypted = await first.safeStorage.encryptString('refresh-1');
+    const keyFile = path.join(config, 'NIVRA', KEY_FILE_NAME);
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    expect(readFileSync(keyFile)).not.toContain(Buffer.from('refresh-1'));
+
+    const later = make();
+    later.app.setName('NIVRA');
+    expect(await later.safeStorage.decryptString(encrypted)).toBe('refresh-1');
+  });
+
+  it('reports encryption unavailable when no key can be kept', async () => {
+    const blocked = path.join(tempDir(), 'a-file');
+    writeFileSync(blocked, 'not a folder');
+    const host = createChromiumHost({ env: { XDG_CONFIG_HOME: blocked }, name: 'n', version: '1', desktopRoot: blocked, homedir: blocked });
+    expect(await host.safeStorage.isEncryptionAvailable()).toBe(false);
+    await expect(Promise.resolve().then(() => host.safeStorage.encryptString('x'))).rejects.toThrow(/not available/);
+  });
+});
+
+describe('chromium host processes', () => {
+  let childScript: string;
+
+  beforeAll(async () => {
+    // Bundled inside the repository so that it finds playwright-core where the app does.
+    const out = path.join(repoRoot, 'node_modules', '.cache', 'nivra-platform-tests');
+    mkdirSync(out, { recursive: true });
+    childScript = path.join(out, 'single-instance-child.mjs');
+    await build({
+      entryPoints: [path.join(FIXTURES, 'single-instance-child.ts')],
+      outfile: childScript,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      external: ['playwright-core'],
+      logLevel: 'warning',
+    });
+  });
+
+  const startChild = (config: string, args: string[], cwd: string) => {
+    const child = spawn(process.execPath, [childScript, ...args], { cwd, env: { ...process.env, XDG_CONFIG_HOME: config }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const lines: Array<Record<string, unknown>> = [];
+    createInterface({ input: child.stdout! }).on('line', (line) => lines.push(JSON.parse(line) as Record<string, unknown>));
+    return { child, lines };
+  };
+  const exited = (child: ChildProcess) => new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  it('hands a second process its arguments and folder and takes over a stale lock', async () => {
+    const config = tempDir();
+    const elsewhere = tempDir();
+    const holder = startChild(config, [], config);
+    try {
+      await vi.waitFor(() => expect(holder.lines).toContainEqual({ event: 'lock', acquired: true }), { timeout: 10_000 });
+      const second = startChild(config, ['--nivra-desktop-profile-id=abc'], elsewhere);
+      expect(await exited(second.child)).toBe(0);
+      expect(second.lines).toEqual([{ event: 'lock', acquired: false }]);
+      await vi.waitFor(() =>
+        expect(holder.lines).toContainEqual({
+          event: 'second-instance',
+          argv: [process.execPath, childScript, '--nivra-desktop-profile-id=abc'],
+          cwd: elsewhere,
+        }),
+      );
+      expect(statSync(singleInstanceSocketPath(path.join(config, 'lock-test'))).mode & 0o077).toBe(0);
+    } finally {
+      holder.child.kill('SIGKILL');
+      await exited(holder.child);
+    }
+    // The killed holder left its socket behind; it must not block the next start.
+    expect(existsSync(singleInstanceSocketPath(path.join(config, 'lock-test')))).toBe(true);
+    const next = startChild(config, [], config);
+    try {
+      await vi.waitFor(() => expect(next.lines).toContainEqual({ event: 'lock', acquired: true }), { timeout: 10_000 });
+    } finally {
+      next.child.kill('SIGKILL');
+      await exited(next.child);
+    }
+  });
+
+  it('starts the new process of a relaunch with its arguments when the app exits', async () => {
+    const dir = tempDir();
+    const record = path.join(dir, 'relaunched.json');
+    const order: string[] = [];
+    const socket = singleInstanceSocketPath(path.join(dir, 'n'), dir);
+    const host = createChromiumHost({
+      env: { XDG_CONFIG_HOME: dir },
+      name: 'n',
+      version: '1',
+      desktopRoot: dir,
+      homedir: dir,
+      tmpdir: dir,
+      argv: [process.execPath, path.join(FIXTURES, 'record-argv.mjs'), '--old'],
+      cwd: () => dir,
+      // The new process must find the lock free, so it may start only once this one lets go.
+      spawn: ((file: string, args: string[], options: object) => {
+        order.push(existsSync(socket) ? 'spawn, lock still held' : 'spawn');
+        return spawn(file, args, options);
+      }) as typeof spawn,
+      exitProcess: (code) => order.push(`exit ${code}`),
+    });
+    expect(await host.app.requestSingleInstanceLock()).toBe(true);
+    host.app.relaunch({ args: ['--nivra-desktop-profile-id=p2', record] });
+    expect(order).toEqual([]);
+    host.app.exit(3);
+    await vi.waitFor(() => expect(existsSync(record)).toBe(true), { timeout: 10_000 });
+    expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual({ args: ['--nivra-desktop-profile-id=p2', record], cwd: dir });
+    expect(order).toEqual(['spawn', 'exit 3']);
+  });
+
+  it('fires window-all-closed when the user closes the last window, and when the browser goes away', async () => {
+    const harness = await createChromiumHarness();
+    try {
+      const { platform } = harness;
+      const allClosed = vi.fn();
+      platform.app.on('window-all-closed', allClosed);
+      const first = platform.windows.create(windowOptions());
+      const second = platform.windows.create(windowOptions());
+      await first.loadURL(harness.pageUrl('first'));
+      await second.loadURL(harness.pageUrl('second'));
+      const closed = vi.fn();
+      second.on('closed', closed);
+      await harness.frameOf(first).page().close();
+      await vi.waitFor(() => expect(first.isDestroyed()).toBe(true));
+      expect(allClosed).not.toHaveBeenCalled();
+      await harness.frameOf(second).page().close();
+      await vi.waitFor(() => expect(allClosed).toHaveBeenCalledTimes(1));
+      expect(closed).toHaveBeenCalledTimes(1);
+
+      const third = platform.windows.create(windowOptions());
+      await third.loadURL(harness.pageUrl('third'));
+      await harness.context().close();
+      await vi.waitFor(() => expect(allClosed).toHaveBeenCalledTimes(2));
+      expect(third.isDestroyed()).toBe(true);
+    } finally {
+      await harness.dispose();
+    }
+  });
+});

@@ -1,0 +1,53 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+let folder: string;
+let bundle: string;
+
+// The entry as the build ships it: one bundle, run by plain node.
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(tmpdir(), 'platform-dev-main-'));
+  bundle = path.join(folder, 'platform-dev.mjs');
+  await build({ entryPoints: [path.join(here, '../src/main.ts')], outfile: bundle, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' });
+});
+
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+function run(env: Record<string, string>) {
+  const child = spawn(process.execPath, [bundle], { env: { PATH: process.env.PATH, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const waitFor = async (pattern: RegExp) => {
+    for (let tries = 0; tries < 100 && !pattern.test(output); tries += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    return pattern.exec(output);
+  };
+  return { child, exited, waitFor, output: () => output };
+}
+
+describe('platform-dev entry', () => {
+  it('listens on the port of its environment, prints the seeded account, and stops on SIGTERM', async () => {
+    const { child, exited, waitFor, output } = run({ NIVRA_PLATFORM_DEV_PORT: '0', NIVRA_PLATFORM_DEV_SEED_EMAIL: 'me@example.test' });
+    const listening = await waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+)/);
+    expect(listening, output()).not.toBeNull();
+    expect(output()).toContain('development account: me@example.test / nivra-dev-password');
+    expect(await (await fetch(`${listening![1]}/ready`)).json()).toMatchObject({ ok: true });
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+
+  it('refuses a host that is not loopback and exits with a failure', async () => {
+    const { exited, output } = run({ NIVRA_PLATFORM_DEV_PORT: '0', NIVRA_PLATFORM_DEV_HOST: '0.0.0.0' });
+    expect(await exited).toBe(1);
+    expect(output()).toContain('[platform-dev] could not start: platform-dev listens only on the loopback interface; refusing host 0.0.0.0');
+  });
+});
