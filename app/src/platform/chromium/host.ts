@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { createMessageRegistry } from '../message-registry';
 import type { DesktopPlatform } from '../port';
+import { withFramelessContentBounds } from './frameless-windows';
 import { createFreedesktopNotifications } from './notifications';
 import { createChromiumApp, type ChromiumAppOptions, type PersistentLaunch } from './app-lifecycle';
 import { createAesSafeStorage, loadOrCreateKeyFile } from './safe-storage';
@@ -92,7 +93,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): DesktopPl
   return {
     hostName: 'chromium',
     app,
-    windows,
+    windows: withFramelessContentBounds(windows, log),
     messages: registry,
     // The key lives under the application data folder of the name in force when it is first needed.
     safeStorage: createAesSafeStorage({ loadKey: () => loadOrCreateKeyFile(path.join(app.getPath('appData'), app.name)) }),
