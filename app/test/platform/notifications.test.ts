@@ -1,11 +1,9 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFreedesktopNotifications } from '../../src/platform/chromium/notifications';
 import { showDesktopNotification } from '../../src/shell/desktop-notifications';
+import { hasDbusDaemon, startPrivateSessionBus, type PrivateSessionBus } from '../computer-use/session-bus';
 
 describe('notifications without a desktop notification service', () => {
   it('without a session bus address nothing is opened and notifications are unsupported', async () => {
@@ -31,66 +29,23 @@ describe('notifications without a desktop notification service', () => {
   });
 });
 
-const hasDbusDaemon = spawnSync('dbus-daemon', ['--version']).status === 0;
-
-/** A stand-in for the desktop's notification service, on a private session bus. */
-class FakeNotificationService extends dbus.interface.Interface {
-  calls: unknown[][] = [];
-  Notify(...args: unknown[]): number {
-    this.calls.push(args);
-    return this.calls.length;
-  }
-  ActionInvoked(id: number, action: string): [number, string] {
-    return [id, action];
-  }
-}
-FakeNotificationService.configureMembers({
-  methods: { Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' } },
-  signals: { ActionInvoked: { signature: 'us' } },
-});
-
 describe.skipIf(!hasDbusDaemon)('notifications over a session bus', () => {
-  let daemon: ChildProcess;
-  let address = '';
-  let folder = '';
-  const buses: Array<{ disconnect(): void }> = [];
-
+  let bus: PrivateSessionBus;
   beforeAll(async () => {
-    folder = mkdtempSync(path.join(os.tmpdir(), 'nivra-bus-'));
-    daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', `--address=unix:path=${path.join(folder, 'bus')}`], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    address = await new Promise<string>((resolve, reject) => {
-      daemon.once('error', reject);
-      daemon.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
-    });
+    bus = await startPrivateSessionBus();
   });
-
-  afterAll(() => {
-    for (const bus of buses) bus.disconnect();
-    daemon?.kill();
-    rmSync(folder, { recursive: true, force: true });
-  });
-
-  const connect = (busAddress: string) => {
-    const bus = dbus.sessionBus({ busAddress });
-    buses.push(bus);
-    return bus;
-  };
+  afterAll(() => bus?.close());
 
   it('a bus without the notification service is unsupported', async () => {
-    const facility = createFreedesktopNotifications({ env: { DBUS_SESSION_BUS_ADDRESS: address }, connect, log: () => undefined });
+    const facility = createFreedesktopNotifications({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, connect: bus.connect, log: () => undefined });
     await expect(facility.isSupported()).resolves.toBe(false);
     facility.close();
   });
 
   it('shows through the service, as plain text, and a click on it runs the focus action once', async () => {
-    const serviceBus = connect(address);
-    const service = new FakeNotificationService('org.freedesktop.Notifications');
-    serviceBus.export('/org/freedesktop/Notifications', service);
-    await serviceBus.requestName('org.freedesktop.Notifications', 0);
+    const service = await bus.startNotificationService();
 
-    const facility = createFreedesktopNotifications({ env: { DBUS_SESSION_BUS_ADDRESS: address }, connect, appName: () => 'NIVRA' });
+    const facility = createFreedesktopNotifications({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, connect: bus.connect, appName: () => 'NIVRA' });
     const clicks: string[] = [];
     await expect(
       showDesktopNotification({
