@@ -38,15 +38,34 @@ function helperLayout(desktopRoot, isPackaged) {
 }
 
 function availabilityOf({ platform, isPackaged, fileExists, layout }) {
-  const rows = [
-    [() => platform !== 'win32', 'unsupported_platform', 'Desktop computer use is only available on Windows.'],
-    [() => isPackaged && !fileExists(layout.packagedExe), 'packaged_helper_missing', 'Desktop computer use helper is missing from the packaged app resources.'],
-    [() => isPackaged, 'packaged_helper', 'Desktop computer use packaged helper is available.', { helperExePath: layout.packagedExe }],
-    [() => !fileExists(layout.project) || !fileExists(layout.target), 'demo_sources_missing', 'Desktop computer use demo sources are missing from this workspace.'],
-    [() => true, 'development_demo', 'Desktop computer use development demo is available.', { helperProjectPath: layout.project, targetProjectPath: layout.target }],
+  const rules = [
+    { when: () => platform !== 'win32', reason: 'unsupported_platform', message: 'Desktop computer use is only available on Windows.' },
+    {
+      when: () => isPackaged && !fileExists(layout.packagedExe),
+      reason: 'packaged_helper_missing',
+      message: 'Desktop computer use helper is missing from the packaged app resources.',
+    },
+    {
+      when: () => isPackaged,
+      reason: 'packaged_helper',
+      message: 'Desktop computer use packaged helper is available.',
+      found: { helperExePath: layout.packagedExe },
+    },
+    {
+      when: () => !fileExists(layout.project) || !fileExists(layout.target),
+      reason: 'demo_sources_missing',
+      message: 'Desktop computer use demo sources are missing from this workspace.',
+    },
+    {
+      when: () => true,
+      reason: 'development_demo',
+      message: 'Desktop computer use development demo is available.',
+      found: { helperProjectPath: layout.project, targetProjectPath: layout.target },
+    },
   ];
-  const [, reason, message, extra] = rows.find(([matches]) => matches());
-  return { available: extra !== undefined, reason, message, ...(extra ?? {}) };
+  const { reason, message, found } = rules.find((rule) => rule.when());
+  // Only the rules that found the helper make computer use available.
+  return { available: found !== undefined, reason, message, ...(found ?? {}) };
 }
 
 function defaultRunProcess(file, args) {
