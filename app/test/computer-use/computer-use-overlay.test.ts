@@ -19,23 +19,19 @@ const display = (x: number, y: number, width: number, height: number, taskbar = 
   workArea: { x, y, width, height: height - taskbar },
 });
 
-/** The in-memory platform, with each window's page scripts recorded. */
+/** The overlay controller on the in-memory platform, with every window it made at hand. */
 function overlayRig(options: { display?: Display; failScripts?: boolean } = {}) {
   const { platform, controls } = createMemoryPlatform({ display: options.display ?? display(0, 0, 1920, 1080) });
-  const scripts = new Map<DesktopWindow, string[]>();
+  if (options.failScripts) {
+    controls.setScriptResult(() => {
+      throw new Error('renderComputerUseOverlay is not defined');
+    });
+  }
   const created: MemoryWindow[] = [];
   const windows: WindowFactory = {
     create(windowOptions) {
       const window = platform.windows.create(windowOptions) as MemoryWindow;
-      const ran: string[] = [];
-      scripts.set(window, ran);
       created.push(window);
-      window.executeJavaScript = async (code: string) => {
-        if (window.isDestroyed()) throw new Error('Cannot run a script in a destroyed window');
-        ran.push(code);
-        if (options.failScripts) throw new Error('renderComputerUseOverlay is not defined');
-        return undefined;
-      };
       return window;
     },
     all: () => platform.windows.all(),
@@ -49,7 +45,7 @@ function overlayRig(options: { display?: Display; failScripts?: boolean } = {}) 
       return DOCUMENT;
     },
   });
-  return { controller, controls, created, scripts: (window: DesktopWindow) => scripts.get(window) ?? [], documentLoads: () => documentLoads };
+  return { controller, controls, created, scripts: (window: DesktopWindow) => controls.scripts(window), documentLoads: () => documentLoads };
 }
 
 describe('overlay placement', () => {
@@ -86,7 +82,7 @@ describe('the overlay controller', () => {
   });
 
   it('the first visible state makes one unfocusable, click-through panel at the bottom-right, loaded once, shown without focus', async () => {
-    const { controller, created, scripts } = overlayRig();
+    const { controller, controls, created, scripts } = overlayRig();
     await expect(controller.publish({ phase: 'acting', summary: '打开记事本', stepIndex: 1, stepTotal: 3 })).resolves.toEqual({ ok: true, visible: true });
     await controller.publish({ phase: 'verifying', summary: '检查结果' });
     expect(created).toHaveLength(1);
@@ -120,6 +116,7 @@ describe('the overlay controller', () => {
       'window.renderComputerUseOverlay({"visible":true,"phase":"verifying","summary":"检查结果"})',
     ]);
     expect(window.isVisible()).toBe(true);
+    expect(controls.actions(window)).toEqual(['showInactive', 'showInactive']);
   });
 
   it.each([
