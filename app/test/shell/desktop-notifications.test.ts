@@ -65,35 +65,20 @@ describe('showDesktopNotification', () => {
   });
 });
 
-function stubWindow(state: { minimized: boolean; destroyed?: boolean }) {
-  const calls: string[] = [];
-  const window = {
-    isDestroyed: () => state.destroyed === true,
-    isMinimized: () => state.minimized,
-    restore: () => {
-      calls.push('restore');
-      state.minimized = false;
-    },
-    focus: () => calls.push('focus'),
-  } as unknown as DesktopWindow;
-  return { window, calls };
-}
-
 describe('clicking a notification', () => {
   it.each([
-    ['a minimised window is restored, then focused', { minimized: true }, ['restore', 'focus']],
-    ['a normal window is focused', { minimized: false }, ['focus']],
-    ['a destroyed window is left alone', { minimized: true, destroyed: true }, []],
-  ])('%s', async (_name, state, expected) => {
-    const { window, calls } = stubWindow(state);
-    const { facility, shown } = recordingFacility();
-    await showDesktopNotification({ notifications: facility, focusMainWindow: createMainWindowFocusAction(() => window), request: { body: 'x' } });
-    shown[0]?.onClick?.();
-    expect(calls).toEqual(expected);
-  });
-
-  it('after the main window is gone, a click does nothing', () => {
-    expect(() => createMainWindowFocusAction(() => undefined)()).not.toThrow();
+    ['a minimised window is restored, then focused', 'minimise', ['restore', 'focus']],
+    ['a normal window is focused', 'leave', ['focus']],
+    ['a closed window is left alone', 'close', ['close']],
+  ] as const)('%s', async (_name, userAction, expected) => {
+    const { platform, controls, window } = createPageRequestRig();
+    let main: DesktopWindow | undefined = window;
+    window.once('closed', () => (main = undefined));
+    await showDesktopNotification({ notifications: platform.notifications, focusMainWindow: createMainWindowFocusAction(() => main), request: { body: 'x' } });
+    if (userAction === 'minimise') controls.userMinimizeWindow(window);
+    if (userAction === 'close') window.close();
+    controls.clickNotification(0);
+    expect(controls.actions(window)).toEqual(expected);
   });
 
   it('without a focus action, no click handler is attached', async () => {
