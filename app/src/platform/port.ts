@@ -58,7 +58,7 @@ export interface WindowOptions {
   focusable?: boolean;
   skipTaskbar?: boolean;
   resizable?: boolean;
-  /** Ignore mouse events (click-through); a host that cannot do this reports it in `capabilities`. */
+  /** Let clicks pass through to what lies below (moves still reach the page); a host that cannot says so in `capabilities`. */
   ignoreMouseEvents?: boolean;
   movable?: boolean;
   minimizable?: boolean;
