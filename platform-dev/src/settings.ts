@@ -22,6 +22,8 @@ export interface PlatformDevDesktopUpdate {
   installer: Buffer;
   updateLog?: string;
   mandatory?: boolean;
+  /** Serves a body one byte off the installer, so that only its hash tells them apart. */
+  wrongHash?: boolean;
 }
 
 export interface PlatformDevSettings {
@@ -123,11 +125,17 @@ function desktopUpdate(env: NodeJS.ProcessEnv): PlatformDevDesktopUpdate | undef
   const version = blankToUndefined(env.NIVRA_PLATFORM_DEV_UPDATE_VERSION);
   if (!version) return undefined;
   const file = blankToUndefined(env.NIVRA_PLATFORM_DEV_UPDATE_INSTALLER);
+  const placeholder = Buffer.from(`NIVRA Desktop ${version} development installer\n`);
+  const rawSize = blankToUndefined(env.NIVRA_PLATFORM_DEV_UPDATE_SIZE_BYTES);
+  const size = rawSize === undefined ? placeholder.length : Number(rawSize);
+  if (!Number.isSafeInteger(size) || size <= 0) throw new Error(`NIVRA_PLATFORM_DEV_UPDATE_SIZE_BYTES must be a positive whole number: ${rawSize}`);
   return {
     version,
-    installer: file ? readFileSync(file) : Buffer.from(`NIVRA Desktop ${version} development installer\n`),
+    // A larger placeholder makes a download long enough to watch its progress.
+    installer: file ? readFileSync(file) : Buffer.concat([placeholder, Buffer.alloc(Math.max(0, size - placeholder.length), 0x2e)]),
     updateLog: blankToUndefined(env.NIVRA_PLATFORM_DEV_UPDATE_LOG),
     mandatory: env.NIVRA_PLATFORM_DEV_UPDATE_MANDATORY?.trim().toLowerCase() === 'true',
+    wrongHash: env.NIVRA_PLATFORM_DEV_UPDATE_WRONG_HASH?.trim().toLowerCase() === 'true',
   };
 }
 

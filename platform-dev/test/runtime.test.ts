@@ -55,7 +55,7 @@ describe('runtime tokens and models', () => {
     expect(await platform.client.listDesktopRuntimeModels!({ accessToken: 'nivra-dev-access-token' })).toEqual({
       ok: false,
       models: [],
-      message: 'No runtime models are enabled for this account.',
+      message: 'Desktop runtime has no models configured for this account.',
     });
   });
 

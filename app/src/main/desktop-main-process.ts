@@ -25,7 +25,7 @@ import {
   resolveDesktopSystemLanguages,
 } from '../shell/desktop-locale';
 import { createShellViewModel } from '../shell/shell-view-model';
-import { REQUEST_CHANNELS, type RequestChannel } from '../shell/message-channels';
+import { REQUEST_CHANNELS } from '../shell/message-channels';
 import { createDesktopAuthController, type DesktopAuthController } from '../session/desktop-auth';
 import { resolveDesktopProfileContext, resolveDesktopProfileLaunchContext, type DesktopProfileContext } from '../session/desktop-profile';
 import { restorePlatformSessionFromCookies } from '../session/desktop-session-cookie-restore';
@@ -39,6 +39,7 @@ import {
   type PlatformSessionStore,
 } from '../session/platform-session';
 import { createDesktopRefreshTokenPersistence, PLATFORM_SESSION_FILE_NAME } from '../session/refresh-token-persistence';
+import { registerDesktopUpdateIpc } from '../updates/desktop-update-ipc';
 import { createDesktopSessionIpc, type DesktopSessionIpc } from './desktop-session-ipc';
 import { pushShellGateState } from './shell-gate-push';
 
@@ -155,9 +156,7 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
       getAllowedOrigins: () => getSurfaces().sessionOrigins(),
       log,
     }));
-  // Handler groups written against a plain (channel, handler) door get it through the checked wrapper.
-  const handle = (channel: string, handler: (payload: unknown, sender: RequestSender) => unknown) =>
-    getIpc().handle(channel as RequestChannel, ((request: unknown, sender: RequestSender) => handler(request, sender)) as never);
+  const handle = (channel: string, handler: (payload: unknown, sender: RequestSender) => unknown) => getIpc().handle(channel, handler);
 
   const getTokenStore = (): PlatformSessionStore => {
     if (!tokenStore) throw new Error('platform token store is not initialized');
@@ -356,6 +355,9 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
       const configReply = { ...requireConfig() };
       getIpc().handle(REQUEST_CHANNELS.getDesktopConfig, () => configReply as never);
     });
+    registerOnce('updates', () =>
+      registerDesktopUpdateIpc({ handle, getWindows: () => platform.windows.all(), app, releaseConfig: requireConfig().releaseConfig, env }),
+    );
 
     const window = platform.windows.create(
       createMainWindowOptions({

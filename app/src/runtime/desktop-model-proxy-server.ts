@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { once } from 'node:events';
+import { joinPlatformUrl } from '@nivra/cloud-client';
 
 export const MODEL_PROXY_LOCAL_PATH = '/model-proxy/v1/chat/completions';
 export const MODEL_PROXY_UPSTREAM_PATH = '/api/desktop/model-proxy/v1/chat/completions';
@@ -36,11 +37,6 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-/** Keeps the base URL's own path and puts exactly one "/" between it and the path. */
-export function joinUrlPath(baseUrl: string, pathname: string): string {
-  return `${baseUrl.replace(/\/+$/, '')}/${pathname.replace(/^\/+/, '')}`;
-}
-
 function sameToken(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
@@ -65,12 +61,13 @@ async function readBody(request: IncomingMessage): Promise<Buffer> {
   return Buffer.concat(parts);
 }
 
-async function pipeBody(body: ReadableStream<Uint8Array>, response: ServerResponse): Promise<void> {
+// Waits for a slow reader instead of buffering; a reader that hangs up ends the wait through the signal.
+async function pipeBody(body: ReadableStream<Uint8Array>, response: ServerResponse, signal: AbortSignal): Promise<void> {
   const reader = body.getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    if (!response.write(value) && !response.destroyed) await once(response, 'drain');
+    if (!response.write(value) && !response.destroyed) await once(response, 'drain', { signal });
   }
 }
 
@@ -84,7 +81,7 @@ export async function createDesktopModelProxyServer(options: DesktopModelProxySe
   const fetchImpl = options.fetch === undefined ? globalThis.fetch : options.fetch;
   if (typeof fetchImpl !== 'function') throw new Error('fetch is required');
   const host = options.host ?? '127.0.0.1';
-  const upstreamUrl = joinUrlPath(platformBffBaseUrl, MODEL_PROXY_UPSTREAM_PATH);
+  const upstreamUrl = joinPlatformUrl(platformBffBaseUrl, MODEL_PROXY_UPSTREAM_PATH);
 
   const proxy = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const { pathname } = new URL(request.url ?? '/', 'http://127.0.0.1');
@@ -111,7 +108,7 @@ export async function createDesktopModelProxyServer(options: DesktopModelProxySe
       if (value) headers[name] = value;
     }
     response.writeHead(upstream.status, headers);
-    if (upstream.body) await pipeBody(upstream.body, response);
+    if (upstream.body) await pipeBody(upstream.body, response, abort.signal);
     response.end();
   };
 

@@ -52,6 +52,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The message of a failure, or the text form of one that is no error object. */
+export function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 function withRuntimeContext(error: unknown, handle: RuntimeHandleRecord | undefined): unknown {
   if (!handle) return error;
   const runtime: RuntimeContext = { pid: handle.pid ?? null, logs: handle.logs ?? null };
@@ -98,7 +103,7 @@ export function mergeRuntimeConfig(current: unknown, next: unknown): Record<stri
 export function createRuntimeController(options: RuntimeControllerOptions) {
   if (typeof options?.createLaunchPlan !== 'function') throw new Error('createLaunchPlan is required to create runtime controller');
   if (typeof options.startRuntime !== 'function') throw new Error('startRuntime is required to create runtime controller');
-  const getRuntimeStatus = 'getRuntimeStatus' in options ? options.getRuntimeStatus : packageGetRuntimeStatus;
+  const getRuntimeStatus = options.getRuntimeStatus === undefined ? packageGetRuntimeStatus : options.getRuntimeStatus;
   if (typeof getRuntimeStatus !== 'function') throw new Error('getRuntimeStatus is required to create runtime controller');
   const {
     createLaunchPlan,
@@ -241,7 +246,7 @@ export async function prepareRuntimeGateState({
       canStartRuntime: false,
       canLoadOmbrix: false,
       message: 'Local NIVRA runtime failed to start.',
-      detail: error instanceof Error ? error.message : String(error),
+      detail: failureMessage(error),
     };
     if (context) gate.runtime = { pid: context.pid ?? '-', ...(context.logs ? { logs: context.logs } : {}) };
     else delete gate.runtime;

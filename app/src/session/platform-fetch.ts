@@ -1,5 +1,6 @@
 import * as nodeHttp from 'node:http';
 import * as nodeHttps from 'node:https';
+import { Readable } from 'node:stream';
 
 export type FetchFunction = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
@@ -43,8 +44,18 @@ function responseHeaders(received: nodeHttp.IncomingHttpHeaders): Headers {
   return headers;
 }
 
+export interface DirectHttpFetchOptions {
+  httpRequest?: RequestFunction;
+  httpsRequest?: RequestFunction;
+  /**
+   * Answer as soon as the status arrives, with the body still streaming; the signal then bounds
+   * the body too. For downloads that must not sit whole in memory.
+   */
+  streamBody?: boolean;
+}
+
 /** Makes the direct transport over the given HTTP and HTTPS clients (the runtime's own by default). */
-export function createDirectHttpFetch(options: { httpRequest?: RequestFunction; httpsRequest?: RequestFunction } = {}): FetchFunction {
+export function createDirectHttpFetch(options: DirectHttpFetchOptions = {}): FetchFunction {
   const httpRequest = options.httpRequest ?? nodeHttp.request;
   const httpsRequest = options.httpsRequest ?? (nodeHttps.request as RequestFunction);
 
@@ -68,14 +79,31 @@ export function createDirectHttpFetch(options: { httpRequest?: RequestFunction; 
 
     return new Promise<Response>((resolve, reject) => {
       let settled = false;
-      const settle = (outcome: () => void) => {
+      const settle = (outcome: () => void, keepAbortListener = false) => {
         if (settled) return;
         settled = true;
-        signal?.removeEventListener('abort', onAbort);
+        if (!keepAbortListener) signal?.removeEventListener('abort', onAbort);
         outcome();
       };
       const fail = (error: unknown) => settle(() => reject(error));
       const outgoing = send(url, { method, headers: Object.fromEntries(headers) }, (incoming) => {
+        if (options.streamBody) {
+          incoming.once('close', () => signal?.removeEventListener('abort', onAbort));
+          try {
+            const status = incoming.statusCode ?? 500;
+            const nullBody = NULL_BODY_STATUSES.has(status);
+            if (nullBody) incoming.resume();
+            const response = new Response(nullBody ? null : (Readable.toWeb(incoming) as ReadableStream<Uint8Array>), {
+              status,
+              statusText: incoming.statusMessage ?? '',
+              headers: responseHeaders(incoming.headers),
+            });
+            settle(() => resolve(response), true);
+          } catch (error) {
+            fail(error);
+          }
+          return;
+        }
         const chunks: Buffer[] = [];
         incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
         incoming.on('error', fail);

@@ -101,9 +101,9 @@ describe('signing in from the shell page', () => {
     // The first process hands over and ends; a new one comes up in the profile, signed in.
     expect(await app.exited).toBe(0);
     expect(gates).toEqual(['authenticating', 'persisting-session', 'preparing-runtime', 'switching-profile']);
-    const probe = await waitForProbe(probePath, 'preparing-runtime');
-    expect(probe.surface).toBe('shell');
-    const relaunched = await app.page('shell.html');
+    const probe = await waitForProbe(probePath, 'ready');
+    expect(probe.surface).toBe('ombrix');
+    const relaunched = await app.page(app.webUiUrl);
     await expect.poll(() => relaunched.locator('body').innerText()).toContain(SEED.email);
     await saveScreenshot(relaunched, 'signed-in-profile');
 
@@ -121,15 +121,14 @@ describe('signing in from the shell page', () => {
     await waitUntil(async () => (processesOfHome(homeDir).length === 0 ? true : undefined), 10_000, 'the app to end');
     writeFileSync(probePath, '{}');
     const again = await launch({ homeDir });
-    await waitForProbe(again.probePath, 'preparing-runtime');
+    await waitForProbe(again.probePath, 'ready');
     expect(readdirSync(profilesRoot)).toEqual([profileId]);
 
-    // Signing out (the web UI's button calls the bridge) shows the form again.
+    // Signing out from the web UI shows the form again.
+    const webUi = await again.app.page(again.app.webUiUrl);
+    await webUi.getByRole('button', { name: 'Sign out' }).click();
+    await waitForProbe(again.probePath, 'unauthenticated');
     const shell = await again.app.page('shell.html');
-    const reply = await shell.evaluate(() =>
-      (window as unknown as { nivraDesktop: { logout(): Promise<{ ok: boolean; startupGate?: { status: string } }> } }).nivraDesktop.logout(),
-    );
-    expect(reply).toMatchObject({ ok: true, startupGate: { status: 'unauthenticated' } });
     await shell.locator('#auth-form').waitFor({ state: 'visible' });
     await saveScreenshot(shell, 'signed-out');
   });
@@ -140,7 +139,7 @@ describe('signing in from the shell page', () => {
     await waitForProbe(first.probePath, 'unauthenticated');
     await signInWithPassword(await first.app.page('shell.html'), SEED.email, SEED.password);
     await first.app.exited;
-    await waitForProbe(first.probePath, 'preparing-runtime');
+    await waitForProbe(first.probePath, 'ready');
     killProcessesOfHome(homeDir);
     await waitUntil(async () => (processesOfHome(homeDir).length === 0 ? true : undefined), 10_000, 'the app to end');
 

@@ -94,13 +94,14 @@ describe('the shell page at start-up', () => {
     await expect.poll(() => page.locator('#form-error').innerText()).toBe(labels.codeRequired);
   });
 
-  test('with the development access token and the platform up, the gate is "preparing-runtime"', async () => {
+  test('with the development access token and the platform up, the gate passes and the window switches to the web UI', async () => {
     const { app, probePath } = await launch({ env: { NIVRA_DESKTOP_ACCESS_TOKEN: 'nivra-dev-access-token', LANG: 'en_US.UTF-8' } });
-    const probe = await waitForProbe(probePath, 'preparing-runtime');
-    expect(probe).toMatchObject({ canStartRuntime: true, canLoadOmbrix: false });
-    const page = await app.page('shell.html');
-    await expect.poll(() => page.locator('#status-card').isVisible()).toBe(true);
-    await saveScreenshot(page, 'preparing-runtime');
+    const probe = await waitForProbe(probePath, 'ready');
+    expect(probe).toMatchObject({ surface: 'ombrix', targetKind: 'ombrix-dev-server', targetUrl: app.webUiUrl, canLoadOmbrix: true });
+    const page = await app.page(app.webUiUrl);
+    // A development token is no platform session, so the web UI gets no session cookies.
+    await expect.poll(() => page.locator('body').innerText()).toContain('Not signed in');
+    await saveScreenshot(page, 'web-ui-development-token');
   });
 });
 

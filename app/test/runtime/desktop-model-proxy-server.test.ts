@@ -169,6 +169,24 @@ describe('the model proxy in front of an upstream', () => {
     expect(rest).toBe('data: rest\n\ndata: [DONE]\n\n');
     expect(response.headers.get('content-type')).toBe('text/event-stream');
   });
+
+  it('ends the upstream completion when the runtime hangs up mid-stream', async () => {
+    let upstreamClosed!: () => void;
+    const closed = new Promise<void>((resolve) => (upstreamClosed = resolve));
+    upstream.use((_request, _body, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write('data: first\n\n');
+      response.once('close', () => upstreamClosed());
+    });
+    const abort = new AbortController();
+    const origin = new URL(proxy.baseUrl).origin;
+    const response = await fetch(`${origin}${localPath}`, { method: 'POST', headers: { authorization: `Bearer ${ROUTE}` }, body: '{}', signal: abort.signal });
+    const reader = response.body!.getReader();
+    await reader.read();
+    abort.abort();
+    await closed;
+    expect(response.status).toBe(200);
+  });
 });
 
 function rawCall(proxy: DesktopModelProxyServer, authorization: string): Promise<{ status: number; contentType: string | null; body: string }> {

@@ -1,5 +1,5 @@
+import { build } from 'esbuild';
 // Opens the built shell page in headless Chromium with a recording stand-in for the page bridge.
-import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,13 +27,21 @@ export interface RecordedCall {
   args: unknown[];
 }
 
-/** Builds the app, then serves the page from a private copy so a parallel build cannot pull files from under it. */
-export function buildShellPage(): { pageUrl: string; cleanup: () => void } {
-  execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'pipe' });
+/** Bundles the page into a private folder, so it never touches the app's build that other tests run. */
+export async function buildShellPage(): Promise<{ pageUrl: string; cleanup: () => void }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'nivra-shell-page-'));
-  const dist = path.join(root, 'app', 'dist', 'main');
-  for (const name of ['shell.html', 'shell.css', 'shell.js']) cpSync(path.join(dist, name), path.join(dir, name));
-  cpSync(path.join(dist, 'assets'), path.join(dir, 'assets'), { recursive: true });
+  const pageSource = path.join(root, 'app', 'src', 'shell', 'shell-page');
+  await build({
+    entryPoints: [path.join(pageSource, 'shell.ts')],
+    outfile: path.join(dir, 'shell.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
+  for (const name of ['shell.html', 'shell.css']) cpSync(path.join(pageSource, name), path.join(dir, name));
+  cpSync(path.join(root, 'app', 'src', 'assets'), path.join(dir, 'assets'), { recursive: true });
   return { pageUrl: pathToFileURL(path.join(dir, 'shell.html')).href, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
@@ -131,7 +139,7 @@ export async function openShellPage(
   await page.clock.install();
   await page.addInitScript(installFakeBridge, setup);
   await page.goto(pageUrl);
-  // Each body names the hook itself: the page forbids eval, so no shared helper can be sent across.
+  // Each body names the hook itself: a function sent to the page cannot close over anything here.
   return {
     page,
     pushGate: async (gate) => {

@@ -15,7 +15,7 @@ let pageUrl: string;
 let cleanup: () => void;
 
 beforeAll(async () => {
-  ({ pageUrl, cleanup } = buildShellPage());
+  ({ pageUrl, cleanup } = await buildShellPage());
   browser = await launchChromium();
 });
 

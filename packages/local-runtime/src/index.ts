@@ -7,3 +7,4 @@ export * from './runtime-process';
 export * from './runtime-health';
 export * from './process-supervisor';
 export * from './owner-only-file';
+export * from './skill-package-installer';

@@ -27,7 +27,7 @@ export function createRuntimeRoutes(services: PlatformDevServices): Route[] {
       handler({ req }) {
         const { models, defaultModel } = modelsFor(services, authenticateAccess(services, req));
         if (models.length === 0) {
-          return { body: { ok: false, models: [], message: 'No runtime models are enabled for this account.' } };
+          return { body: { ok: false, models: [], message: 'Desktop runtime has no models configured for this account.' } };
         }
         return { body: { ok: true, models, defaultModel } };
       },

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import type { Route } from '../http';
 import { PlatformDevError } from '../http';
 import type { PlatformDevServices } from '../services';
@@ -6,6 +7,22 @@ import type { PlatformDevServices } from '../services';
 const CHECK_PATH = '/api/v1/updates/check/';
 const DOWNLOAD_PATH = '/api/v1/updates/download/:file';
 const SOFTWARE = 'nivra-desktop';
+const DOWNLOAD_CHUNK_BYTES = 64 * 1024;
+
+const corrupted = (installer: Buffer) =>
+  installer.length === 0 ? Buffer.from([0]) : Buffer.concat([installer.subarray(0, -1), Buffer.from([installer[installer.length - 1] ^ 0xff])]);
+
+function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
 
 /** Numeric comparison of dotted versions; a pre-release suffix is ignored. */
 export function compareVersions(left: string, right: string): number {
@@ -50,13 +67,19 @@ export function createUpdateRoutes(services: PlatformDevServices): Route[] {
     {
       method: 'GET',
       path: DOWNLOAD_PATH,
-      handler({ res, params }) {
+      async handler({ res, params }) {
         const update = services.settings.desktopUpdate;
         if (!update || params.file !== installerName(update.version)) {
           throw new PlatformDevError(404, 'update_not_found', 'No such installer.');
         }
-        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': update.installer.length });
-        res.end(update.installer);
+        const body = update.wrongHash ? corrupted(update.installer) : update.installer;
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+        // Paced in chunks, so that a client sees the download's progress.
+        for (let offset = 0; offset < body.length && !res.destroyed; offset += DOWNLOAD_CHUNK_BYTES) {
+          if (!res.write(body.subarray(offset, offset + DOWNLOAD_CHUNK_BYTES))) await drainedOrClosed(res);
+          await services.sleep(services.settings.chunkDelayMs);
+        }
+        res.end();
       },
     },
   ];

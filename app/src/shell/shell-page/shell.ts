@@ -3,11 +3,8 @@ import type { ShellDesktopBridge } from './shell-bridge';
 import { createShellPageController } from './shell-controller';
 import type { ShellPageModel } from './shell-page-model';
 
-declare global {
-  interface Window {
-    nivraDesktop?: ShellDesktopBridge;
-  }
-}
+// Read through a local view of the global, so the page does not depend on how the bridge declares itself.
+const bridge = (window as unknown as { nivraDesktop?: ShellDesktopBridge }).nivraDesktop;
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const element = document.getElementById(id);
@@ -204,7 +201,7 @@ function render(model: ShellPageModel): void {
 }
 
 const controller = createShellPageController({
-  bridge: window.nivraDesktop,
+  bridge,
   render,
   fields: {
     read: () => ({

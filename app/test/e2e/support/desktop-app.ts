@@ -101,6 +101,8 @@ export interface DesktopAppOptions {
 export interface DesktopApp extends RunningProcess {
   homeDir: string;
   debuggingPort: number;
+  /** Where the web UI of this run is served. */
+  webUiUrl: string;
   browser(): Promise<Browser>;
   /** The main window's page once it shows a page whose address contains the text. */
   page(urlPart: string): Promise<Page>;
@@ -121,7 +123,9 @@ export function removeHomeDir(dir: string): void {
 export async function launchDesktopApp(options: DesktopAppOptions = {}): Promise<DesktopApp> {
   const homeDir = options.homeDir ?? makeHomeDir();
   const debuggingPort = await freePort();
+  const webUiUrl = `http://127.0.0.1:${await freePort()}/chat/main`;
   const env: NodeJS.ProcessEnv = {
+    NIVRA_DESKTOP_OMBRIX_DEV_URL: webUiUrl,
     PATH: process.env.PATH,
     LANG: 'C.UTF-8',
     HOME: homeDir,
@@ -136,6 +140,7 @@ export async function launchDesktopApp(options: DesktopAppOptions = {}): Promise
     ...options.env,
   };
   const proc = startProcess(process.execPath, [path.join(repoRoot, 'app/dist/main/main.mjs'), ...(options.args ?? [])], env);
+  launchedOutputs.set(`${homeDir}:${debuggingPort}`, proc.output);
   let connected: Browser | undefined;
   const browser = async () => {
     if (connected?.isConnected()) return connected;
@@ -150,6 +155,7 @@ export async function launchDesktopApp(options: DesktopAppOptions = {}): Promise
     ...proc,
     homeDir,
     debuggingPort,
+    webUiUrl,
     browser,
     async page(urlPart: string) {
       const b = await browser();
@@ -182,11 +188,18 @@ export function readProbe(file: string): Record<string, unknown> | undefined {
   }
 }
 
+const launchedOutputs = new Map<string, () => string>();
+
 export async function waitForProbe(file: string, status: string, ms = 20_000): Promise<Record<string, unknown>> {
-  return waitUntil(async () => {
-    const probe = readProbe(file);
-    return probe?.status === status ? probe : undefined;
-  }, ms, `the probe to record ${status} (last: ${JSON.stringify(readProbe(file))})`);
+  try {
+    return await waitUntil(async () => {
+      const probe = readProbe(file);
+      return probe?.status === status ? probe : undefined;
+    }, ms, `the probe to record ${status}`);
+  } catch (error) {
+    const output = [...launchedOutputs.values()].map((read) => read()).join('\n---\n');
+    throw new Error(`${(error as Error).message} (last: ${JSON.stringify(readProbe(file))})\napp output:\n${output}`);
+  }
 }
 
 export { waitUntil };

@@ -1,0 +1,134 @@
+import { createRuntimeLaunchPlan, startManagedRuntime } from '@nivra/local-runtime';
+import type { DesktopEnv } from '../core/desktop-config';
+import { resolveOmbrixSessionOrigins } from '../core/ombrix-loader';
+import { createOmbrixServerManager, type OmbrixServerManager } from '../core/ombrix-server-manager';
+import type { GateState } from '../core/startup-gate';
+import type {
+  DesktopRuntimeContext,
+  DesktopRuntimeRoad,
+  DesktopSurfaceSwitcher as MainSurfaceSwitcher,
+  DesktopLogger,
+} from '../main/desktop-main-process';
+import { writeShellSurfaceProbe } from '../main/desktop-main-process';
+import { pushShellGateState } from '../main/shell-gate-push';
+import type { DesktopPlatform, DesktopWindow } from '../platform/port';
+import type { SessionTokenSet } from '../session/platform-session';
+import { createDesktopBackgroundServices } from './desktop-background-services';
+import { createDesktopSurfaceSwitcher } from './desktop-surface-switcher';
+import { createRuntimeConfigSync } from './runtime-config-sync';
+import { createRuntimeController, prepareRuntimeGateState, type RuntimeController } from './runtime-gate';
+import { createDesktopRuntimeModelConfig } from './runtime-model-plan';
+import { createRuntimeTokenManager, createRuntimeTokenStore } from './runtime-token-store';
+
+export interface DesktopRuntimeWiringOptions {
+  dirname: string;
+  env?: DesktopEnv;
+  /** The platform session store's current tokens, for the web UI's cookies. */
+  getSessionTokens: () => Partial<SessionTokenSet> | undefined | null;
+  startInstalledSkillsSync?: (window: DesktopWindow) => Promise<unknown>;
+  publishInstalledSkillsSyncState?: (window: DesktopWindow, state: { status: 'idle'; outcome: 'failed' }) => void;
+  serverManager?: OmbrixServerManager;
+}
+
+export interface DesktopRuntimeRoadWithSkills extends DesktopRuntimeRoad {
+  runtimeController: RuntimeController;
+  /** A plan for the active profile's folders without a model configuration (skills listing and installs). */
+  createManagedSkillsPlan(): ReturnType<typeof createRuntimeLaunchPlan>;
+}
+
+/** The runtime road and the surface switcher of the main process, sharing one web UI server manager and one runtime token store. */
+export function createDesktopRuntimeWiring(options: DesktopRuntimeWiringOptions) {
+  if (!options?.dirname) throw new Error('dirname is required to create desktop runtime wiring');
+  if (typeof options.getSessionTokens !== 'function') throw new Error('getSessionTokens is required to create desktop runtime wiring');
+  const { dirname, env = process.env } = options;
+  const serverManager = options.serverManager ?? createOmbrixServerManager();
+  const tokenStore = createRuntimeTokenStore();
+  let road: DesktopRuntimeRoadWithSkills | undefined;
+  let activeProfile: DesktopRuntimeContext['profile'];
+
+  function runtimeRoad(context: DesktopRuntimeContext): DesktopRuntimeRoadWithSkills {
+    const { platform, config, platformClient, profile, getRuntimeAccessToken, refreshAccessToken } = context;
+    activeProfile = profile;
+    const location = { dirname, isPackaged: platform.app.isPackaged, resourcesPath: platform.app.resourcesPath };
+    const folders = {
+      ...(profile?.workspaceDir ? { desktopWorkspaceDir: profile.workspaceDir } : {}),
+      ...(profile?.runtimeDataRoot ? { runtimeDataRoot: profile.runtimeDataRoot } : {}),
+    };
+    let controller: RuntimeController | undefined;
+    const manager = createRuntimeTokenManager({
+      store: tokenStore,
+      platformClient,
+      getAccessToken: getRuntimeAccessToken,
+      refreshAccessToken,
+      onRuntimeTokenChanged: (record) => configSync.syncRuntimeToken(record),
+    });
+    const services = createDesktopBackgroundServices({
+      platformBffBaseUrl: config.platformBffBaseUrl,
+      getRuntimeToken: () => manager.getRuntimeToken(),
+      serverManager,
+      getRuntimeController: () => controller,
+      log: context.log,
+    });
+    const modelConfig = async (accessToken: string | undefined) => {
+      const proxy = await services.getModelProxyServer();
+      return createDesktopRuntimeModelConfig({
+        modelProxyBaseUrl: proxy.baseUrl,
+        localRouteToken: proxy.localRouteToken,
+        accessToken,
+        platformClient,
+        ...(profile?.workspaceDir ? { workspaceDir: profile.workspaceDir } : {}),
+      });
+    };
+    controller = createRuntimeController({
+      createLaunchPlan: async () =>
+        createRuntimeLaunchPlan({ ...location, ...folders, runtimeConfig: await modelConfig(await getRuntimeAccessToken()) }),
+      startRuntime: ({ plan }) => startManagedRuntime({ plan }),
+    });
+    const configSync = createRuntimeConfigSync({
+      getAccessToken: getRuntimeAccessToken,
+      createRuntimeModelConfig: ({ accessToken }) => modelConfig(accessToken),
+      runtimeController: controller,
+    });
+    const runtimeController = controller;
+    road = {
+      runtimeController,
+      prepareRuntimeGateState: (gateState: GateState) => prepareRuntimeGateState({ gateState, runtimeController }),
+      clearRuntimeToken: () => {
+        manager.clearRuntimeToken();
+        services.closeModelProxyServer();
+      },
+      stop: (signal) => services.stopBackgroundServices(signal),
+      createManagedSkillsPlan: () => createRuntimeLaunchPlan({ ...location, ...folders, runtimeConfig: {} }),
+    };
+    return road;
+  }
+
+  function surfaces({ platform, log }: { platform: DesktopPlatform; log: DesktopLogger }): MainSurfaceSwitcher {
+    const switcher = createDesktopSurfaceSwitcher({
+      dirname,
+      env,
+      isPackaged: platform.app.isPackaged,
+      resourcesPath: platform.app.resourcesPath,
+      getProfile: () => activeProfile,
+      serverManager,
+      // Before the runtime road exists only a web UI server can be running.
+      stopBackgroundServices: async () => {
+        if (road) await road.stop('SIGTERM');
+        else serverManager.stopOmbrixServer();
+      },
+      getSessionTokens: options.getSessionTokens,
+      pushGateState: (window, gateState, desktopConfig) => pushShellGateState(window, desktopConfig, gateState),
+      writeSurfaceProbe: ({ surface, target, gateState }) => writeShellSurfaceProbe(env as NodeJS.ProcessEnv, surface, target, gateState),
+      ...(options.startInstalledSkillsSync ? { startInstalledSkillsSync: options.startInstalledSkillsSync } : {}),
+      ...(options.publishInstalledSkillsSyncState ? { publishInstalledSkillsSyncState: options.publishInstalledSkillsSyncState } : {}),
+      log,
+    });
+    return {
+      loadDesktopSurface: ({ window, gateState, config }) => switcher.loadDesktopSurface({ window, gateState, desktopConfig: config }),
+      loadShellSurface: ({ window, gateState, config }) => switcher.loadShellSurface({ window, gateState, desktopConfig: config }),
+      sessionOrigins: () => resolveOmbrixSessionOrigins({ env, isPackaged: platform.app.isPackaged }),
+    };
+  }
+
+  return { runtimeRoad, surfaces, serverManager, tokenStore };
+}

@@ -1,0 +1,153 @@
+import { normalizeNonBlankText, type DesktopEnv } from '../core/desktop-config';
+import type { PublicError } from '../shell/message-catalogue';
+import type { FetchFunction } from '../session/platform-fetch';
+import { failureMessage, isSwitchTextOn, releaseSection, resolveReleaseOrEnvText } from './update-config-sources';
+
+export const DEFAULT_UPDATE_CHECK_URL = 'http://updates.nivra.com:8000/api/v1/updates/check/';
+export const DEFAULT_UPDATE_SOFTWARE = 'nivra-desktop';
+export const DEFAULT_UPDATE_CHECK_TIMEOUT_MS = 8000;
+
+export interface DesktopUpdateCheckConfig {
+  enabled: boolean;
+  url: string;
+  software: string;
+  timeoutMs: number;
+}
+
+export type DesktopUpdateCheckResult =
+  | { ok: true; hasUpdate: false; currentVersion: string; reason?: 'disabled' }
+  | {
+      ok: true;
+      hasUpdate: true;
+      currentVersion: string;
+      version: string;
+      updateType: string;
+      updateLog: string;
+      downloadUrl: string;
+      packageSize: number | null;
+      packageHash: string | null;
+      isMandatory: boolean;
+      releaseDate: string | null;
+    }
+  | { ok: false; hasUpdate: false; currentVersion: string; error: PublicError };
+
+const SHA256_HEX = /^[0-9a-f]{64}$/i;
+
+/** The value as a positive number (a numeric text counts), or nothing. */
+function positiveNumber(value: unknown): number | undefined {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(number) && number > 0 ? number : undefined;
+}
+
+/** A SHA-256 written as 64 hexadecimal digits, in lower case; anything else is nothing. */
+export function normalizeSha256Hex(value: unknown): string | undefined {
+  const text = normalizeNonBlankText(value);
+  return text !== undefined && SHA256_HEX.test(text) ? text.toLowerCase() : undefined;
+}
+
+function parseHttpUrl(value: unknown): URL | undefined {
+  const text = normalizeNonBlankText(value);
+  if (text === undefined) return undefined;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether a value is an address an installer may be downloaded from: http or https only. */
+export function isSafeUpdateDownloadUrl(value: unknown): boolean {
+  return parseHttpUrl(value) !== undefined;
+}
+
+/** The check configuration from the release configuration's `updateCheck` and the environment. */
+export function resolveDesktopUpdateCheckConfig(input: { env?: DesktopEnv; releaseConfig?: unknown; isPackaged?: boolean } = {}): DesktopUpdateCheckConfig {
+  const env = input.env ?? process.env;
+  const isPackaged = input.isPackaged === true;
+  const release = releaseSection(input.releaseConfig, 'updateCheck');
+  const switchText = normalizeNonBlankText(env.NIVRA_DESKTOP_UPDATE_CHECK_ENABLED);
+  const enabled =
+    typeof release.enabled === 'boolean' ? release.enabled : !isPackaged && switchText !== undefined ? isSwitchTextOn(switchText) : true;
+  return {
+    enabled,
+    url: resolveReleaseOrEnvText({ env, variable: 'NIVRA_DESKTOP_UPDATE_CHECK_URL', releaseValue: release.url, isPackaged }) ?? DEFAULT_UPDATE_CHECK_URL,
+    software:
+      resolveReleaseOrEnvText({ env, variable: 'NIVRA_DESKTOP_UPDATE_SOFTWARE', releaseValue: release.software, isPackaged }) ??
+      DEFAULT_UPDATE_SOFTWARE,
+    // The time-out counts from the environment even when packaged: it only bounds a wait.
+    timeoutMs: positiveNumber(release.timeoutMs) ?? positiveNumber(env.NIVRA_DESKTOP_UPDATE_CHECK_TIMEOUT_MS) ?? DEFAULT_UPDATE_CHECK_TIMEOUT_MS,
+  };
+}
+
+/** The check address with this build's product key and version, other query parameters kept. */
+export function buildDesktopUpdateCheckUrl(input: { baseUrl?: string; software?: string; version?: string }): string {
+  const url = new URL(normalizeNonBlankText(input.baseUrl) ?? DEFAULT_UPDATE_CHECK_URL);
+  url.searchParams.set('software', normalizeNonBlankText(input.software) ?? DEFAULT_UPDATE_SOFTWARE);
+  url.searchParams.set('version', normalizeNonBlankText(input.version) ?? '0.0.0');
+  return url.toString();
+}
+
+const failure = (currentVersion: string, error: PublicError): DesktopUpdateCheckResult => ({ ok: false, hasUpdate: false, currentVersion, error });
+
+/** Turns the update service's answer into the reply a page gets. */
+export function normalizeDesktopUpdateResponse(currentVersion: string, answer: unknown): DesktopUpdateCheckResult {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+    return failure(currentVersion, { code: 'update_check_invalid_response', message: 'Update check response is not valid JSON.' });
+  }
+  const record = answer as Record<string, unknown>;
+  if (record.has_update !== true) return { ok: true, hasUpdate: false, currentVersion };
+  const version = normalizeNonBlankText(record.version);
+  const downloadUrl = parseHttpUrl(record.download_url);
+  if (version === undefined || downloadUrl === undefined) {
+    return failure(currentVersion, { code: 'update_check_invalid_update', message: 'Update check response is missing version or download_url.' });
+  }
+  return {
+    ok: true,
+    hasUpdate: true,
+    currentVersion,
+    version,
+    updateType: normalizeNonBlankText(record.update_type) ?? 'full',
+    updateLog: normalizeNonBlankText(record.update_log) ?? '',
+    downloadUrl: downloadUrl.toString(),
+    packageSize: positiveNumber(record.package_size) ?? null,
+    packageHash: normalizeSha256Hex(record.package_hash) ?? null,
+    isMandatory: record.is_mandatory === true,
+    releaseDate: normalizeNonBlankText(record.release_date) ?? null,
+  };
+}
+
+/** Asks the update service whether a newer installer exists; every failure is a result, never a throw. */
+export async function checkDesktopUpdate(input: {
+  fetchImpl?: FetchFunction;
+  currentVersion?: string;
+  config?: DesktopUpdateCheckConfig;
+}): Promise<DesktopUpdateCheckResult> {
+  const currentVersion = normalizeNonBlankText(input.currentVersion) ?? '0.0.0';
+  const config = input.config ?? resolveDesktopUpdateCheckConfig();
+  if (!config.enabled) return { ok: true, hasUpdate: false, currentVersion, reason: 'disabled' };
+  if (typeof input.fetchImpl !== 'function') {
+    return failure(currentVersion, { code: 'update_fetch_unavailable', message: 'Update check network client is unavailable.' });
+  }
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), config.timeoutMs);
+  try {
+    const url = buildDesktopUpdateCheckUrl({ baseUrl: config.url, software: config.software, version: currentVersion });
+    const response = await input.fetchImpl(url, { method: 'GET', headers: { accept: 'application/json' }, signal: controller.signal });
+    if (response.status < 200 || response.status > 299) {
+      return failure(currentVersion, {
+        code: 'update_check_http_error',
+        message: `Update check failed with HTTP ${response.status}.`,
+        status: response.status,
+      });
+    }
+    return normalizeDesktopUpdateResponse(currentVersion, JSON.parse(await response.text()));
+  } catch (error) {
+    if (controller.signal.aborted || (error as { name?: unknown } | null)?.name === 'AbortError') {
+      return failure(currentVersion, { code: 'update_check_timeout', message: 'Update check timed out.' });
+    }
+    return failure(currentVersion, { code: 'update_check_failed', message: failureMessage(error) ?? 'Update check failed.' });
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,194 @@
+import path from 'node:path';
+import { normalizeNonBlankText, type DesktopEnv } from '../core/desktop-config';
+import type { DesktopApp, DesktopWindow, RequestSender } from '../platform/port';
+import { createDirectHttpFetch, fetchWithDirectHttp, type FetchFunction } from '../session/platform-fetch';
+import { PUSH_CHANNELS, REQUEST_CHANNELS } from '../shell/message-channels';
+import type { PublicError } from '../shell/message-catalogue';
+import { checkDesktopUpdate, isSafeUpdateDownloadUrl, resolveDesktopUpdateCheckConfig } from './desktop-update-check';
+import {
+  prepareDesktopUpdateInstaller,
+  scheduleDesktopUpdateInstall,
+  UPDATE_DOWNLOAD_FOLDER,
+  type PrepareDesktopUpdateInstallerResult,
+  type ProcessStarter,
+  type UpdateDownloadProgress,
+  type UpdateFailure,
+  type UpdateFileSystem,
+} from './desktop-update-installer';
+
+export const UPDATE_QUIT_DELAY_MS = 5000;
+export const UPDATE_PROGRESS_INTERVAL_MS = 250;
+export const RESTART_MARKER_FOLDER = 'NIVRA';
+export const RESTART_MARKER_FILE = 'desktop-update-restart-pending';
+
+/** The update state pages see; "downloading" carries the bytes so far, so a page can show progress. */
+export type DesktopUpdateState =
+  | { status: 'idle' | 'preparing' | 'restarting' }
+  | { status: 'downloading'; receivedBytes?: number; totalBytes?: number }
+  | { status: 'error'; error?: Partial<PublicError> };
+
+const STATUSES = new Set(['idle', 'downloading', 'preparing', 'restarting', 'error']);
+
+const byteCount = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+
+/** The state as it may be published: known statuses only, and only members that hold a proper value. */
+export function normalizeDesktopUpdateState(value: unknown): DesktopUpdateState {
+  const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const status = typeof record.status === 'string' && STATUSES.has(record.status) ? record.status : 'idle';
+  if (status === 'downloading') {
+    const receivedBytes = byteCount(record.receivedBytes);
+    const totalBytes = byteCount(record.totalBytes);
+    return {
+      status,
+      ...(receivedBytes !== undefined && { receivedBytes }),
+      ...(receivedBytes !== undefined && totalBytes !== undefined && { totalBytes }),
+    };
+  }
+  if (status !== 'error') return { status } as DesktopUpdateState;
+  const given = typeof record.error === 'object' && record.error !== null ? (record.error as Record<string, unknown>) : undefined;
+  if (!given) return { status };
+  const error: Partial<PublicError> = {};
+  const code = normalizeNonBlankText(given.code);
+  const message = normalizeNonBlankText(given.message);
+  if (code !== undefined) error.code = code;
+  if (message !== undefined) error.message = message;
+  if (typeof given.status === 'number' && Number.isFinite(given.status)) error.status = given.status;
+  return Object.keys(error).length > 0 ? { status, error } : { status };
+}
+
+type Timers = { setTimeout: (callback: () => void, ms: number) => unknown };
+
+export interface RegisterDesktopUpdateIpcOptions {
+  handle: (channel: string, handler: (payload: unknown, sender?: RequestSender) => unknown) => void;
+  /** Every window the state push goes to; destroyed ones are skipped. */
+  getWindows: () => Iterable<Pick<DesktopWindow, 'isDestroyed' | 'send'>>;
+  app: Pick<DesktopApp, 'getPath' | 'getVersion' | 'isPackaged' | 'quit'>;
+  releaseConfig?: unknown;
+  env?: DesktopEnv;
+  platform?: NodeJS.Platform;
+  startProcess?: ProcessStarter;
+  appExePath?: string;
+  appPid?: number;
+  checkFetch?: FetchFunction;
+  downloadFetch?: FetchFunction;
+  timers?: Timers;
+  now?: () => number;
+  files?: UpdateFileSystem;
+  progressIntervalMs?: number;
+}
+
+export interface DesktopUpdateIpc {
+  getState(): DesktopUpdateState;
+}
+
+type InstallReply = Extract<PrepareDesktopUpdateInstallerResult, { ok: true }> | UpdateFailure;
+
+const REQUIRED_OPTIONS = ['handle', 'getWindows', 'app'] as const;
+
+/**
+ * Installs the update check, update state and update install handlers, and pushes every change of
+ * the update state to every open window.
+ */
+export function registerDesktopUpdateIpc(options: RegisterDesktopUpdateIpcOptions): DesktopUpdateIpc {
+  for (const name of REQUIRED_OPTIONS) {
+    if (!options?.[name]) throw new Error(`${name} is required to register desktop update ipc`);
+  }
+  const { handle, getWindows, app } = options;
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const checkFetch = options.checkFetch ?? fetchWithDirectHttp;
+  const downloadFetch = options.downloadFetch ?? createDirectHttpFetch({ streamBody: true });
+  const timers: Timers = options.timers ?? { setTimeout: (callback, ms) => setTimeout(callback, ms) };
+  const now = options.now ?? Date.now;
+  const progressIntervalMs = options.progressIntervalMs ?? UPDATE_PROGRESS_INTERVAL_MS;
+  // Resolved once: a page cannot change where updates come from.
+  const checkConfig = resolveDesktopUpdateCheckConfig({ env, releaseConfig: options.releaseConfig, isPackaged: app.isPackaged });
+
+  let state: DesktopUpdateState = { status: 'idle' };
+  let inFlight: Promise<InstallReply> | undefined;
+
+  function publish(next: unknown): void {
+    state = normalizeDesktopUpdateState(next);
+    for (const window of getWindows()) {
+      if (!window.isDestroyed()) window.send(PUSH_CHANNELS.desktopUpdateState, state);
+    }
+  }
+
+  function failWith(result: UpdateFailure): UpdateFailure {
+    publish({ status: 'error', error: result.error });
+    return result;
+  }
+
+  // A fast download must not flood the pages: at most one progress push per interval, plus the last.
+  function progressPublisher(): (progress: UpdateDownloadProgress) => void {
+    let lastAt = -Infinity;
+    return (progress) => {
+      const at = now();
+      const done = progress.totalBytes !== undefined && progress.receivedBytes >= progress.totalBytes;
+      if (!done && at - lastAt < progressIntervalMs) return;
+      lastAt = at;
+      publish({ status: 'downloading', ...progress });
+    };
+  }
+
+  async function runUpdateFlow(payload: Record<string, unknown>): Promise<InstallReply> {
+    if (!isSafeUpdateDownloadUrl(payload.downloadUrl)) {
+      return failWith({ ok: false, error: { code: 'invalid_update_download_url', message: 'Invalid update download URL.' } });
+    }
+    publish({ status: 'downloading' });
+    const prepared = await prepareDesktopUpdateInstaller({
+      fetchImpl: downloadFetch,
+      downloadUrl: payload.downloadUrl,
+      packageHash: payload.packageHash,
+      version: payload.version,
+      destinationDir: path.join(app.getPath('userData'), UPDATE_DOWNLOAD_FOLDER),
+      onProgress: progressPublisher(),
+      files: options.files,
+    });
+    if (!prepared.ok) return failWith(prepared);
+
+    publish({ status: 'preparing' });
+    const scheduled = await scheduleDesktopUpdateInstall({
+      installerPath: prepared.installerPath,
+      appExePath: options.appExePath ?? process.execPath,
+      appPid: options.appPid ?? process.pid,
+      restartMarkerPath: path.join(app.getPath('appData'), RESTART_MARKER_FOLDER, RESTART_MARKER_FILE),
+      startProcess: options.startProcess,
+      platform,
+      env,
+      homeDir: app.getPath('home'),
+      now: () => new Date(now()),
+      files: options.files,
+    });
+    if (!scheduled.ok) return failWith(scheduled);
+
+    publish({ status: 'restarting' });
+    timers.setTimeout(() => app.quit(), UPDATE_QUIT_DELAY_MS);
+    return prepared;
+  }
+
+  handle(REQUEST_CHANNELS.checkDesktopUpdate, () =>
+    checkDesktopUpdate({ fetchImpl: checkFetch, currentVersion: app.getVersion(), config: checkConfig }),
+  );
+  handle(REQUEST_CHANNELS.getDesktopUpdateState, () => state);
+  handle(REQUEST_CHANNELS.installDesktopUpdate, (payload) => {
+    // A second request while one runs (or while the installer is taking over) joins it rather
+    // than downloading and starting a second installer.
+    if (inFlight) return inFlight;
+    const request = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
+    const flow = runUpdateFlow(request);
+    inFlight = flow;
+    flow.then(
+      (reply) => {
+        if (!reply.ok) inFlight = undefined;
+      },
+      () => {
+        inFlight = undefined;
+      },
+    );
+    return flow;
+  });
+
+  return { getState: () => state };
+}
