@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 import {
   launchDesktopApp,
   makeHomeDir,
-  processesOfHome,
+  removeHomeDir,
   saveScreenshot,
   startPlatformDev,
   waitForProbe,
@@ -25,34 +25,9 @@ type UpdateState = { status: string; receivedBytes?: number; totalBytes?: number
 const started: Array<{ stop(): Promise<void> }> = [];
 const homes: string[] = [];
 
-/** Processes of this home that processesOfHome misses: the browser rewrites its children's environment, not their arguments. */
-function browserProcessesOf(homeDir: string): number[] {
-  return readdirSync('/proc').filter((entry) => /^\d+$/.test(entry)).map(Number).filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(homeDir);
-    } catch {
-      return false;
-    }
-  });
-}
-
 afterEach(async () => {
   await Promise.all(started.splice(0).map((process) => process.stop()));
-  for (const homeDir of homes.splice(0)) {
-    // The relaunched app is not our child, and its browser may still write while it dies.
-    const remaining = () => [...new Set([...processesOfHome(homeDir), ...browserProcessesOf(homeDir)])];
-    await waitUntil(async () => {
-      for (const pid of remaining()) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-      return remaining().length === 0 ? true : undefined;
-    }, 10_000, 'the app to end');
-    rmSync(homeDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-  }
+  homes.splice(0).forEach(removeHomeDir);
 });
 
 async function startPlatform(env: NodeJS.ProcessEnv): Promise<PlatformDev> {
