@@ -142,7 +142,7 @@ describe('chromium host processes', () => {
       bundle: true,
       platform: 'node',
       format: 'esm',
-      external: ['playwright-core'],
+      external: ['playwright-core', 'dbus-next'],
       logLevel: 'warning',
     });
   });
