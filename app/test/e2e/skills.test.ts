@@ -115,7 +115,7 @@ describe('skills in the web UI', () => {
     await expect.poll(() => page.locator('#skills-message').innerText()).toContain('the runtime restarted with it');
     expect(skillFoldersByProfile(homeDir)[firstProfile]).toEqual(['daily-brief', 'file-tidy', 'web-research']);
 
-    await page.locator('#installed-skills li[data-slug="file-tidy"] button', { hasText: 'Uninstall' }).click();
+    await page.locator('#installed-skills li[data-slug="file-tidy"] button.uninstall').click();
     await expect.poll(() => installedSlugs(page), { timeout: 30_000 }).toEqual(['daily-brief', 'web-research']);
     expect(skillFoldersByProfile(homeDir)[firstProfile]).toEqual(['daily-brief', 'web-research']);
     await saveScreenshot(page, 'skills-after-uninstall');

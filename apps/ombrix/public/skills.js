@@ -10,6 +10,7 @@ function element(tag, text, className) {
   return node;
 }
 
+// "Install" on this page names the desktop update; skills are added and removed.
 function button(label, onClick, className = 'ghost small') {
   const node = element('button', label, className);
   node.type = 'button';
@@ -51,7 +52,7 @@ function showInstalled(answer) {
     item.dataset.slug = skill.slug;
     const label = element('span', skill.displayName || skill.name || skill.slug, 'skill-name');
     label.title = skill.summary || '';
-    item.append(label, element('span', skill.version || '', 'skill-version'), button('Uninstall', () => uninstall(skill.slug)));
+    item.append(label, element('span', skill.version || '', 'skill-version'), button('Remove', () => uninstall(skill.slug), 'ghost small uninstall'));
     list.append(item);
   }
   // The last sync's failures: skills the platform lists that could not be installed here.
@@ -71,7 +72,7 @@ function markMarket() {
     const action = item.querySelector('button.install');
     if (!action) continue;
     const has = installed.has(item.dataset.slug);
-    action.textContent = has ? 'Installed' : 'Install';
+    action.textContent = has ? 'Added' : 'Add';
     action.disabled = has;
   }
 }
@@ -94,7 +95,7 @@ async function searchMarket() {
     for (const skill of answer.skills) {
       const item = element('li');
       item.dataset.slug = skill.slug;
-      const install = button('Install', () => installFromMarket(skill.slug), 'small install');
+      const install = button('Add', () => installFromMarket(skill.slug), 'small install');
       item.append(element('span', skill.name || skill.slug, 'skill-name'), button('Details', () => showDetail(skill.slug)), install);
       list.append(item);
     }
