@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { PlatformCloudClient } from '@nivra/cloud-client';
-import { createDesktopMainProcess, type DesktopRuntimeRoad } from '../../src/main/desktop-main-process';
+import { createDesktopMainProcess, type DesktopRuntimeRoad, type DesktopRuntimeSkills } from '../../src/main/desktop-main-process';
 import type { DesktopWindow } from '../../src/platform/port';
 import { PUSH_CHANNELS, REQUEST_CHANNELS } from '../../src/shell/message-channels';
 import { createMemoryPlatform } from '../support/memory-platform';
@@ -29,7 +29,7 @@ function fakeClient(calls: string[], signedIn: boolean): PlatformCloudClient {
   };
 }
 
-function setUp(options: { singleInstanceLock?: boolean; env?: NodeJS.ProcessEnv; signedIn?: boolean } = {}) {
+function setUp(options: { singleInstanceLock?: boolean; env?: NodeJS.ProcessEnv; signedIn?: boolean; skills?: (home: string) => DesktopRuntimeSkills } = {}) {
   const home = mkdtempSync(path.join(os.tmpdir(), 'nivra-main-'));
   homes.push(home);
   const { platform, controls } = createMemoryPlatform({ home, singleInstanceLock: options.singleInstanceLock });
@@ -41,6 +41,7 @@ function setUp(options: { singleInstanceLock?: boolean; env?: NodeJS.ProcessEnv;
     stop: async (signal) => {
       stops.push(signal);
     },
+    ...(options.skills ? { skills: options.skills(home) } : {}),
   });
   const main = createDesktopMainProcess({
     platform,
@@ -118,5 +119,34 @@ describe('the main process', () => {
     // The session group is registered once: a sign-in request still reaches its one handler.
     const reply = await setup.controls.request(second, REQUEST_CHANNELS.requestPasswordReset, { email: '' });
     expect(reply.ok).toBe(true);
+  });
+
+  test('registers the skills group over the road\'s managed skills and publishes the background sync to the window', async () => {
+    const setup = setUp({
+      skills: (home) => {
+        // A runtime whose listing names an empty managed folder.
+        writeFileSync(path.join(home, 'harbex.mjs'), `process.stdout.write(JSON.stringify({ managedSkillsDir: ${JSON.stringify(path.join(home, 'skills'))}, skills: [] }));`);
+        return {
+          createManagedSkillsPlan: async () => ({ command: process.execPath, cwd: home, env: {}, config: { configRoot: home } }),
+          installManagedSkillArchive: async () => ({ installedDir: '' }),
+          refreshRuntimeSkills: async () => ({ refreshed: false, strategy: 'not-running' }),
+        };
+      },
+    });
+    const window = await started(setup);
+    expect(await setup.controls.request(window, REQUEST_CHANNELS.listInstalledSkills)).toMatchObject({ ok: true, value: { ok: true, skills: [] } });
+    expect(await setup.controls.request(window, REQUEST_CHANNELS.getInstalledSkillsSyncState)).toEqual({ ok: true, value: { status: 'idle' } });
+
+    // Signed out, the sync cannot reach the platform: it is announced, then ends failed.
+    await setup.main.startInstalledSkillsSync(window, { status: 'ready', canStartRuntime: true, canLoadOmbrix: true, message: 'ready' });
+    const states = setup.controls.pushes(window).filter((push) => push.channel === PUSH_CHANNELS.installedSkillsSyncState).map((push) => push.payload);
+    expect(states).toEqual([{ status: 'syncing' }, { status: 'idle', outcome: 'failed' }]);
+    expect(await setup.controls.request(window, REQUEST_CHANNELS.getInstalledSkillsSyncState)).toEqual({ ok: true, value: { status: 'idle', outcome: 'failed' } });
+  });
+
+  test('without managed skills on the road the skills requests stay unregistered', async () => {
+    const setup = setUp();
+    const window = await started(setup);
+    expect((await setup.controls.request(window, REQUEST_CHANNELS.listInstalledSkills)).ok).toBe(false);
   });
 });
