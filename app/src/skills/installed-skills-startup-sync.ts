@@ -172,6 +172,9 @@ export function registerDesktopSkillsIpc(options: {
   handle(REQUEST_CHANNELS.uninstallSkill, (request) => controller.uninstallSkill({ slug: fields(request).slug }));
 }
 
+/** The same registration under its shorter name. */
+export const registerSkillsIpc = registerDesktopSkillsIpc;
+
 export interface InstalledSkillsSyncOptions {
   gate?: InstalledSkillsStartupGate;
   getController: () => DesktopSkillsController;
