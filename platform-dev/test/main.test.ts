@@ -48,6 +48,8 @@ describe('platform-dev entry', () => {
     const { child, exited, waitFor, output } = run({ NIVRA_PLATFORM_DEV_PORT: '0', NIVRA_PLATFORM_DEV_SEED_EMAIL: 'me@example.test' });
     const listening = await waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+)/);
     expect(listening, output()).not.toBeNull();
+    // The two lines may arrive in separate chunks.
+    await waitFor(/development account: .*\n/);
     expect(output()).toContain('development account: me@example.test / nivra-dev-password');
     expect(await (await fetch(`${listening![1]}/ready`)).json()).toMatchObject({ ok: true });
     child.kill('SIGTERM');
