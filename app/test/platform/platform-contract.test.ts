@@ -1,4 +1,4 @@
-import { createMemoryPlatform } from '../support/memory-platform';
+import { createMemoryPlatform, type MemoryWindow } from '../support/memory-platform';
 import { createChromiumHarness } from './chromium-harness';
 import { describePlatformContract, type HarnessFactory } from './platform-contract';
 
@@ -23,6 +23,20 @@ const memoryHarness: HarnessFactory = async (setup) => {
         ...(controls.hardwareAccelerationDisabled() ? ['--disable-gpu'] : []),
         ...controls.switches.map(({ name, value }) => (value === undefined ? `--${name}` : `--${name}=${value}`)),
       ].join(' '),
+    async startSecondInstance(args, cwd) {
+      // The double has no second process; its holder hears what the framework would hand over.
+      controls.emit('second-instance', ['nivra-desktop', ...args], cwd);
+      return false;
+    },
+    nativeTraits: async (window) => {
+      const { options } = window as MemoryWindow;
+      return {
+        alwaysOnTop: options.alwaysOnTop === true,
+        focusable: options.focusable !== false,
+        clickThrough: options.ignoreMouseEvents === true,
+        transparent: options.transparent === true,
+      };
+    },
     exits: controls.exits,
     dispose: async () => undefined,
   };
