@@ -46,6 +46,7 @@ const bundles = [
   }),
   ...optional('app/src/shell/shell-page/shell.ts', browserBundle('app/src/shell/shell-page/shell.ts', 'app/dist/main/shell.js')),
   ...optional('platform-dev/src/main.ts', nodeBundle('platform-dev/src/main.ts', 'platform-dev/dist/platform-dev.mjs')),
+  ...optional('app/src/computer-use/overlay-page/overlay.ts', browserBundle('app/src/computer-use/overlay-page/overlay.ts', 'app/dist/main/overlay-page/overlay.js')),
   ...optional('app/src/release/nivra-release.ts', nodeBundle('app/src/release/nivra-release.ts', 'app/dist/release/nivra-release.mjs')),
 ];
 await Promise.all(bundles.map((options) => build(options)));
@@ -58,3 +59,10 @@ if (existsSync(pageDir)) {
   }
 }
 cpSync(r('app/src/assets'), path.join(mainOut, 'assets'), { recursive: true });
+// The overlay page keeps its own folder; the main process inlines it into one document at run time.
+const overlayPageDir = r('app/src/computer-use/overlay-page');
+if (existsSync(overlayPageDir)) {
+  for (const name of readdirSync(overlayPageDir)) {
+    if (/\.(html|css)$/.test(name)) cpSync(path.join(overlayPageDir, name), path.join(mainOut, 'overlay-page', name));
+  }
+}

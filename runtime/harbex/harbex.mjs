@@ -122,6 +122,12 @@ function validMessages(value) {
 }
 
 function runGateway(args) {
+  // A stand-in for a runtime that dies while starting: tests name a file, and while it exists the gateway refuses to come up.
+  const failMarker = process.env.HARBEX_FAIL_START_IF_EXISTS;
+  if (failMarker && existsSync(failMarker)) {
+    warn(`refusing to start: ${failMarker} exists`);
+    process.exit(3);
+  }
   const configPath = option(args, '--config') ?? process.env.HARBEX_CONFIG_PATH;
   if (!configPath) {
     warn('a configuration file is required (--config or HARBEX_CONFIG_PATH)');

@@ -3,7 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { createPlatformCloudClient, type PlatformCloudClient } from '@nivra/cloud-client';
 import { loadDesktopConfig, type DesktopConfig } from '../core/desktop-config';
-import { DESKTOP_APP_USER_MODEL_ID, DESKTOP_PRODUCT_NAME } from '../core/desktop-branding';
+import { DESKTOP_APP_USER_MODEL_ID, DESKTOP_PRODUCT_NAME, resolveDesktopShellIconPath } from '../core/desktop-branding';
+import {
+  createDesktopComputerUseOverlayController,
+  registerDesktopComputerUseOverlayIpc,
+} from '../computer-use/computer-use-overlay';
+import { createDesktopComputerUseController, registerDesktopComputerUseIpc } from '../computer-use/desktop-computer-use';
+import { createMainWindowFocusAction, registerDesktopNotificationIpc } from '../shell/desktop-notifications';
 import { applyDesktopGraphicsCompatibility } from '../core/graphics-compatibility';
 import { applyDesktopLaunchPaths, resolveDesktopSmokeUserDataDir } from '../core/smoke-launch-paths';
 import { getDevelopmentAccessToken, resolveStartupGateState, type GateState } from '../core/startup-gate';
@@ -145,6 +151,9 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
   let ipc: DesktopIpc | undefined;
   const ownWindows = new Set<DesktopWindow>();
   const marks = new Set<string>();
+  let overlay: ReturnType<typeof createDesktopComputerUseOverlayController> | undefined;
+  const getOverlay = () => (overlay ??= createDesktopComputerUseOverlayController({ windows: platform.windows, screen: platform.screen }));
+  const destroyOverlay = () => overlay?.destroy();
 
   const getSurfaces = () => (surfaces ??= options.surfaces?.({ platform, log }) ?? shellOnlySurfaces(env, shellUrl));
 
@@ -355,6 +364,27 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
       const configReply = { ...requireConfig() };
       getIpc().handle(REQUEST_CHANNELS.getDesktopConfig, () => configReply as never);
     });
+    registerOnce('computer use', () =>
+      registerDesktopComputerUseIpc({
+        handle,
+        desktopComputerUseController: createDesktopComputerUseController({
+          dirname,
+          isPackaged: app.isPackaged,
+          resourcesPath: app.resourcesPath,
+          platform: process.platform,
+        }),
+      }),
+    );
+    registerOnce('computer-use overlay', () => registerDesktopComputerUseOverlayIpc({ handle, controller: getOverlay() }));
+    registerOnce('notifications', () =>
+      registerDesktopNotificationIpc({
+        handle,
+        notifications: platform.notifications,
+        focusMainWindow: createMainWindowFocusAction(() => mainWindow),
+        defaultTitle: DESKTOP_PRODUCT_NAME,
+        iconPath: resolveDesktopShellIconPath({ dirname, isPackaged: app.isPackaged, resourcesPath: app.resourcesPath }),
+      }),
+    );
     registerOnce('updates', () =>
       registerDesktopUpdateIpc({ handle, getWindows: () => platform.windows.all(), app, releaseConfig: requireConfig().releaseConfig, env }),
     );
@@ -373,6 +403,7 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
     mainWindow = window;
     installMainWindowVisibilityController({ window });
     window.once('closed', () => {
+      destroyOverlay();
       ownWindows.delete(window);
       if (mainWindow === window) mainWindow = undefined;
     });
@@ -440,11 +471,16 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
       });
     }
     app.on('window-all-closed', () => {
+      destroyOverlay();
       void stopDesktopBackgroundServices();
       if (process.platform !== 'darwin') app.quit();
     });
-    app.on('before-quit', () => void stopDesktopBackgroundServices());
-    app.on('will-quit', () => void stopDesktopBackgroundServices());
+    for (const event of ['before-quit', 'will-quit'] as const) {
+      app.on(event, () => {
+        destroyOverlay();
+        void stopDesktopBackgroundServices();
+      });
+    }
     if (!locked) app.quit();
     return locked;
   }

@@ -58,8 +58,15 @@ export interface WindowOptions {
   focusable?: boolean;
   skipTaskbar?: boolean;
   resizable?: boolean;
-  /** Ignore mouse events (click-through); a host that cannot do this reports it in `capabilities`. */
+  /** Let clicks pass through to what lies below (moves still reach the page); a host that cannot says so in `capabilities`. */
   ignoreMouseEvents?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  closable?: boolean;
+  hasShadow?: boolean;
+  /** Above which other windows an always-on-top window stays; the host's normal level when absent. */
+  alwaysOnTopLevel?: 'floating' | 'screen-saver';
   webPreferences: {
     /** Absolute path of the bridge script; absent for pages that get no bridge. */
     preload?: string;

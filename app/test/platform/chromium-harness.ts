@@ -30,7 +30,7 @@ export async function bundleSingleInstanceChild(): Promise<string> {
     bundle: true,
     platform: 'node',
     format: 'esm',
-    external: ['playwright-core'],
+    external: ['playwright-core', 'dbus-next'],
     logLevel: 'warning',
   });
   return outfile;

@@ -17,6 +17,7 @@ const MAX_CHAT_BODY = 1024 * 1024;
 const STATIC_FILES = {
   '/chat/main': ['chat.html', 'text/html; charset=utf-8'],
   '/assets/chat.js': ['chat.js', 'text/javascript; charset=utf-8'],
+  '/assets/desktop-tools.js': ['desktop-tools.js', 'text/javascript; charset=utf-8'],
   '/assets/chat.css': ['chat.css', 'text/css; charset=utf-8'],
 };
 

@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { createMessageRegistry } from '../message-registry';
 import type { DesktopPlatform } from '../port';
+import { withFramelessContentBounds } from './frameless-windows';
+import { createFreedesktopNotifications } from './notifications';
 import { createChromiumApp, type ChromiumAppOptions, type PersistentLaunch } from './app-lifecycle';
 import { createAesSafeStorage, loadOrCreateKeyFile } from './safe-storage';
 import { createChromiumScreen } from './screen';
@@ -49,6 +51,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): DesktopPl
   const rootPackage = options.version && options.name ? {} : readRootPackage(desktopRoot);
   const registry = createMessageRegistry();
   const screen = createChromiumScreen();
+  let closeNotifications = () => {};
 
   // The two halves refer to each other: windows need the browser, the app needs to hear of window closes.
   let windows: ReturnType<typeof createChromiumWindows> | undefined;
@@ -67,7 +70,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): DesktopPl
     spawn: options.spawn,
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
     isRoot: options.isRoot ?? process.getuid?.() === 0,
-    onShutdown: () => windows?.beginShutdown(),
+    onShutdown: () => {
+      windows?.beginShutdown();
+      closeNotifications();
+    },
     onBrowserGone: () => windows?.markAllClosed(),
     log,
   });
@@ -81,18 +87,17 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): DesktopPl
     log,
   });
   const { app } = lifecycle;
+  const notifications = createFreedesktopNotifications({ env, appName: () => app.name, log });
+  closeNotifications = notifications.close;
 
   return {
     hostName: 'chromium',
     app,
-    windows,
+    windows: withFramelessContentBounds(windows, log),
     messages: registry,
     // The key lives under the application data folder of the name in force when it is first needed.
     safeStorage: createAesSafeStorage({ loadKey: () => loadOrCreateKeyFile(path.join(app.getPath('appData'), app.name)) }),
-    notifications: {
-      isSupported: () => false,
-      show: () => Promise.reject(new Error('Desktop notifications are not supported on this host')),
-    },
+    notifications,
     screen,
     capabilities: { clickThroughWindows: false, transparentWindows: false },
   };

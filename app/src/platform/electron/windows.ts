@@ -45,7 +45,7 @@ function cookieStoreOf(session: () => Session): CookieStore {
 }
 
 function constructorOptions(options: WindowOptions, preload: string | undefined): BrowserWindowConstructorOptions {
-  const { webPreferences, ignoreMouseEvents: _clickThrough, ...rest } = options;
+  const { webPreferences, ignoreMouseEvents: _clickThrough, alwaysOnTopLevel: _level, ...rest } = options;
   const defined = Object.fromEntries(Object.entries(rest).filter(([, value]) => value !== undefined));
   return { ...defined, webPreferences: hardenedWebPreferences(webPreferences, preload) };
 }
@@ -74,8 +74,7 @@ export function createElectronWindows(options: ElectronWindowsOptions): WindowFa
     let loadedUrl: string | undefined;
 
     if (windowOptions.ignoreMouseEvents) native.setIgnoreMouseEvents(true, { forward: true });
-    // Overlays float above full-screen windows too.
-    if (windowOptions.alwaysOnTop) native.setAlwaysOnTop(true, 'screen-saver');
+    if (windowOptions.alwaysOnTop && windowOptions.alwaysOnTopLevel) native.setAlwaysOnTop(true, windowOptions.alwaysOnTopLevel);
     guardWindowContents(contents, () => loadedUrl, options.log);
 
     native.once('ready-to-show', () => events.emit('ready-to-show'));

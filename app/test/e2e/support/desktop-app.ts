@@ -115,8 +115,13 @@ export function makeHomeDir(): string {
 }
 
 export function removeHomeDir(dir: string): void {
-  killProcessesOfHome(dir);
-  rmSync(dir, { recursive: true, force: true });
+  // Processes of the run write into the folder until they are gone, so wait for them first.
+  const deadline = Date.now() + 5000;
+  while (processesOfHome(dir).length > 0 && Date.now() < deadline) {
+    killProcessesOfHome(dir);
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+  }
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 /** Starts the built app headless with its own home folder and a DevTools port, as a user's machine would run it. */

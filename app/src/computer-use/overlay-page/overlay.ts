@@ -1,0 +1,27 @@
+// The overlay page's only behaviour: copy a rendered state onto the panel. The main process calls it; no bridge exists here.
+import { resolveComputerUseOverlayView } from './overlay-view';
+
+declare global {
+  interface Window {
+    renderComputerUseOverlay?: (state: unknown) => void;
+  }
+}
+
+function byId(id: string): HTMLElement {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`overlay page element missing: #${id}`);
+  return element;
+}
+
+const panel = byId('overlay-panel');
+const title = byId('overlay-title');
+const summary = byId('overlay-summary');
+const detail = byId('overlay-detail');
+
+window.renderComputerUseOverlay = (state: unknown) => {
+  const view = resolveComputerUseOverlayView(state);
+  panel.dataset.phase = view.phase;
+  title.textContent = view.title;
+  summary.textContent = view.summary;
+  detail.textContent = view.detail;
+};
