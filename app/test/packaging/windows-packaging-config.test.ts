@@ -3,9 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveRuntimeRoot } from '@nivra/local-runtime';
 import { describe, expect, it } from 'vitest';
-import {
-  resolveComputerUseCorePath,
-} from '../../src/computer-use/desktop-computer-use';
+import { resolveComputerUseCorePath } from '../../src/computer-use/desktop-computer-use';
 import { resolveDesktopComputerUsePaths, resolveDesktopComputerUseRoot } from '../../src/computer-use/desktop-computer-use-paths';
 import { DESKTOP_APP_ID } from '../../src/core/desktop-app-id';
 import { DESKTOP_PRODUCT_NAME, resolveDesktopShellIconPath } from '../../src/core/desktop-branding';
@@ -29,17 +27,25 @@ interface PackagingConfig {
   extraMetadata: { main: string };
   files: string[];
   extraResources: ResourceEntry[];
+  electronFuses: Record<string, boolean>;
   win: { target: Array<{ target: string }> };
   nsis: { artifactName: string };
 }
 
 const config = JSON.parse(readFileSync(path.join(ROOT, 'electron-builder.json'), 'utf8')) as PackagingConfig;
 
+const readyGate = {
+  status: 'ready',
+  canStartRuntime: true,
+  canLoadOmbrix: true,
+  message: '',
+  runtime: { gateway: { wsUrl: 'ws://127.0.0.1:1', token: 't' } },
+} as GateState;
+
 /** Every file or folder the packaged app reads under its resources folder, as the code resolves it. */
 function packagedReads(resourcesPath: string): Record<string, string> {
   const dirname = path.join(resourcesPath, 'app.asar', 'app', 'dist', 'main');
-  const gateState = { status: 'ready', canStartRuntime: true, canLoadOmbrix: true, message: '', runtime: { gateway: { wsUrl: 'ws://127.0.0.1:1', token: 't' } } } as GateState;
-  const webUi = resolveOmbrixLoadTarget({ dirname, isPackaged: true, resourcesPath, gateState, desktopConfig: { buildChannel: 'production' } });
+  const webUi = resolveOmbrixLoadTarget({ dirname, isPackaged: true, resourcesPath, gateState: readyGate });
   const computerUseRoot = resolveDesktopComputerUseRoot({ dirname, isPackaged: true, resourcesPath });
   return {
     'release configuration': path.join(resourcesPath, RELEASE_CONFIG_FOLDER, RELEASE_CONFIG_FILE_NAME),
@@ -78,6 +84,17 @@ describe('the Windows packaging configuration', () => {
     expect(config.extraMetadata.main).toBe(path.posix.join('app', appPackage.main));
     const bundles = ['main.mjs', 'bridge.js', 'electron-preload.js'].map((name) => `app/dist/main/${name}`);
     for (const bundle of bundles) expect(config.files.some((glob) => bundle.startsWith(glob.replace(/\*\*\/\*$/, '')))).toBe(true);
+  });
+
+  it('keeps the one executable fuse the app needs: its own executable runs the web UI server as a script interpreter', () => {
+    const webUi = resolveOmbrixLoadTarget({
+      dirname: path.join(resourcesPath, 'app.asar', 'app', 'dist', 'main'),
+      isPackaged: true,
+      resourcesPath,
+      gateState: readyGate,
+    }) as { ombrixServer: { launcher: { runAsNode?: boolean } } };
+    expect(config.electronFuses.runAsNode).toBe(webUi.ombrixServer.launcher.runAsNode === true);
+    expect(config.electronFuses).toMatchObject({ enableNodeOptionsEnvironmentVariable: false, enableNodeCliInspectArguments: false, onlyLoadAppFromAsar: true });
   });
 
   it('carries every resource the packaged app reads', () => {
