@@ -1,13 +1,20 @@
 import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
+import { build } from 'esbuild';
 import type { App } from 'electron';
 import { describe, expect, it, vi } from 'vitest';
-import { BRIDGE_PUSH_CHANNEL } from '../../src/platform/electron/channels';
+import { BRIDGE_PUSH_CHANNEL, BRIDGE_REQUEST_CHANNEL, BRIDGE_START_CHANNEL } from '../../src/platform/electron/channels';
 import { createElectronApp } from '../../src/platform/electron/app-lifecycle';
 import { REFUSED_SENDER_MESSAGE, serveBridgeRequests, type IpcMainLike, type IpcSenderEvent } from '../../src/platform/electron/bridge-ipc';
 import { createPreloadTransport } from '../../src/platform/electron/preload-transport';
 import { hardenedWebPreferences, isNavigationAllowed } from '../../src/platform/electron/window-security';
 import { createMessageRegistry } from '../../src/platform/message-registry';
 import type { DesktopWindow } from '../../src/platform/port';
+import { PUSH_CHANNELS, REQUEST_CHANNELS } from '../../src/shell/message-channels';
+
+const SOURCE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'src');
 
 /** The framework's two IPC ends joined in memory, as one page of one window (or a stranger) uses them. */
 function ipcPair() {
@@ -127,6 +134,53 @@ describe('the bridge over the framework IPC', () => {
     stop();
     expect(handlers.size).toBe(0);
     await expect(renderer(7, { url: 'file:///shell.html', parent: null }).transport.request('test:echo', {})).rejects.toThrow();
+  });
+});
+
+describe('the bridge preload bundle', () => {
+  it('runs sandboxed with only the framework module, and exposes the bridge whose requests and pushes cross the framework IPC', async () => {
+    const { outputFiles } = await build({
+      entryPoints: [path.join(SOURCE, 'platform', 'electron', 'preload.ts')],
+      bundle: true,
+      write: false,
+      platform: 'browser',
+      format: 'cjs',
+      external: ['electron'],
+      logLevel: 'warning',
+    });
+    const invoked: unknown[][] = [];
+    const pushes = new EventEmitter();
+    const exposed = new Map<string, Record<string, unknown>>();
+    const framework = {
+      ipcRenderer: {
+        sendSync: (channel: string) => (channel === BRIDGE_START_CHANNEL ? { argv: ['--nivra-desktop-locale=zh-CN'], env: {} } : undefined),
+        invoke: async (...args: unknown[]) => {
+          invoked.push(args);
+          return { ok: true, value: { buildChannel: 'development' } };
+        },
+        on: (channel: string, listener: (...args: unknown[]) => void) => pushes.on(channel, listener),
+      },
+      contextBridge: { exposeInMainWorld: (name: string, value: Record<string, unknown>) => exposed.set(name, value) },
+    };
+    const required: string[] = [];
+    const sandbox = vm.createContext({
+      require: (name: string) => {
+        required.push(name);
+        if (name !== 'electron') throw new Error(`module not found: ${name}`);
+        return framework;
+      },
+    });
+    vm.runInContext(outputFiles[0].text, sandbox);
+
+    expect(required).toEqual(['electron']);
+    expect(vm.runInContext('typeof __NIVRA_BRIDGE_HOST__', sandbox)).toBe('object');
+    const bridge = exposed.get('nivraDesktop') as { getDesktopConfig(): Promise<unknown>; onConfig(listener: (config: unknown) => void): unknown };
+    expect(await bridge.getDesktopConfig()).toEqual({ buildChannel: 'development' });
+    expect(invoked).toEqual([[BRIDGE_REQUEST_CHANNEL, REQUEST_CHANNELS.getDesktopConfig, {}]]);
+    const configs: unknown[] = [];
+    bridge.onConfig((config) => configs.push(config));
+    pushes.emit(BRIDGE_PUSH_CHANNEL, {}, PUSH_CHANNELS.config, { buildChannel: 'production' });
+    expect(configs).toEqual([{ buildChannel: 'production' }]);
   });
 });
 

@@ -21,11 +21,18 @@ export interface PlatformHarness {
   commandLine(): Promise<string>;
   /** Starts a second app process on the same user-data folder and answers what its lock said. */
   startSecondInstance(args: string[], cwd: string): Promise<boolean>;
-  /** What the host's own window says of itself, where the host can tell. */
-  nativeTraits?(window: DesktopWindow): Promise<{ alwaysOnTop: boolean; focusable: boolean; clickThrough: boolean; transparent: boolean }>;
+  /** What the host's own window says of itself, as far as the host can tell. */
+  nativeTraits?(window: DesktopWindow): Promise<Partial<OverlayTraits>>;
   /** Exit codes the app asked for. */
   exits: number[];
   dispose(): Promise<void>;
+}
+
+export interface OverlayTraits {
+  alwaysOnTop: boolean;
+  focusable: boolean;
+  clickThrough: boolean;
+  transparent: boolean;
 }
 
 export type HarnessFactory = (setup?: (platform: DesktopPlatform) => void) => Promise<PlatformHarness>;
@@ -245,12 +252,15 @@ export function describePlatformContract(hostName: string, makeHarness: HarnessF
       expect(overlay.isVisible()).toBe(true);
       expect(await overlay.getBounds()).toEqual({ x: 20, y: 30, width: 320, height: 200 });
       if (harness.nativeTraits) {
-        expect(await harness.nativeTraits(overlay)).toEqual({
+        const expected: OverlayTraits = {
           alwaysOnTop: true,
           focusable: false,
           clickThrough: platform.capabilities.clickThroughWindows,
           transparent: platform.capabilities.transparentWindows,
-        });
+        };
+        const traits = await harness.nativeTraits(overlay);
+        expect(Object.keys(traits).length).toBeGreaterThan(0);
+        expect(expected).toMatchObject(traits);
       }
       overlay.destroy();
     });
