@@ -67,7 +67,8 @@ export function createElectronHost(options: ElectronHostOptions = {}): DesktopPl
     notifications: createElectronNotifications({ Notification: electron.Notification }),
     screen: createElectronScreen({ screen: electron.screen }),
     capabilities: { clickThroughWindows: true, transparentWindows: true },
-    netFetch: ((input, init) => electron.net.fetch(input as string, init)) as typeof fetch,
+    netFetch: ((input: string | URL | Request, init?: RequestInit) =>
+      electron.net.fetch(input instanceof URL ? input.href : input, init)) as typeof fetch,
     autoUpdater: createElectronAutoUpdater({
       loadUpdater: options.loadUpdater ?? (() => (load('electron-updater') as { autoUpdater: GenericFeedUpdater }).autoUpdater),
       log,
