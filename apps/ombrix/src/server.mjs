@@ -19,6 +19,8 @@ const STATIC_FILES = {
   '/assets/chat.js': ['chat.js', 'text/javascript; charset=utf-8'],
   '/assets/desktop-tools.js': ['desktop-tools.js', 'text/javascript; charset=utf-8'],
   '/assets/chat.css': ['chat.css', 'text/css; charset=utf-8'],
+  '/assets/update-panel.js': ['update-panel.js', 'text/javascript; charset=utf-8'],
+  '/assets/update-panel.css': ['update-panel.css', 'text/css; charset=utf-8'],
 };
 
 const SECURITY_HEADERS = {

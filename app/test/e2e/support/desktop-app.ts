@@ -215,8 +215,10 @@ export function processesOfHome(homeDir: string): number[] {
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     try {
+      // Browser helpers may start with a cleaned environment, but their command line names the profile folder.
       const environ = readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0');
-      if (environ.includes(`HOME=${homeDir}`)) pids.push(Number(entry));
+      const commandLine = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (environ.includes(`HOME=${homeDir}`) || commandLine.includes(`${homeDir}/`)) pids.push(Number(entry));
     } catch {
       // gone, or not ours to read
     }

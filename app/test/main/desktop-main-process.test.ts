@@ -1,0 +1,122 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import type { PlatformCloudClient } from '@nivra/cloud-client';
+import { createDesktopMainProcess, type DesktopRuntimeRoad } from '../../src/main/desktop-main-process';
+import type { DesktopWindow } from '../../src/platform/port';
+import { PUSH_CHANNELS, REQUEST_CHANNELS } from '../../src/shell/message-channels';
+import { createMemoryPlatform } from '../support/memory-platform';
+
+const homes: string[] = [];
+afterEach(() => homes.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+function fakeClient(calls: string[], signedIn: boolean): PlatformCloudClient {
+  const fail = () => Promise.reject(new Error('not used here'));
+  return {
+    getSession: async () => {
+      calls.push('getSession');
+      return signedIn ? { authenticated: true, user: { id: 'u-1', email: 'dev@nivra.local' } } : { authenticated: false };
+    },
+    checkDesktopEntitlement: async () => ({ allowed: signedIn }),
+    loginWithEmail: fail,
+    loginWithCode: fail,
+    registerWithEmail: fail,
+    requestEmailCode: fail,
+    requestPasswordReset: fail,
+    resetPassword: fail,
+    refreshSession: fail,
+  };
+}
+
+function setUp(options: { singleInstanceLock?: boolean; env?: NodeJS.ProcessEnv; signedIn?: boolean } = {}) {
+  const home = mkdtempSync(path.join(os.tmpdir(), 'nivra-main-'));
+  homes.push(home);
+  const { platform, controls } = createMemoryPlatform({ home, singleInstanceLock: options.singleInstanceLock });
+  const stops: string[] = [];
+  const clientCalls: string[] = [];
+  const runtimeRoad = (): DesktopRuntimeRoad => ({
+    prepareRuntimeGateState: async (gate) => gate,
+    clearRuntimeToken: () => undefined,
+    stop: async (signal) => {
+      stops.push(signal);
+    },
+  });
+  const main = createDesktopMainProcess({
+    platform,
+    dirname: path.join(home, 'dist'),
+    env: { XDG_CONFIG_HOME: path.join(home, '.config'), HOME: home, ...options.env },
+    argv: ['node', 'main.mjs'],
+    homeDir: home,
+    log: { info: () => undefined, warn: () => undefined },
+    createPlatformClient: () => fakeClient(clientCalls, options.signedIn ?? false),
+    runtimeRoad,
+    nextTurn: (callback) => callback(),
+  });
+  return { platform, controls, main, stops, clientCalls };
+}
+
+const gateStatuses = (pushes: Array<{ channel: string; payload: unknown }>) =>
+  pushes.filter((push) => push.channel === PUSH_CHANNELS.startupGate).map((push) => (push.payload as { status: string }).status);
+
+async function started(setup: ReturnType<typeof setUp>, shown = 'unauthenticated'): Promise<DesktopWindow> {
+  expect(await setup.main.start()).toBe(true);
+  setup.controls.fireReady();
+  await expect.poll(() => setup.platform.windows.all().length).toBe(1);
+  await expect.poll(() => gateStatuses(setup.controls.pushes(setup.platform.windows.all()[0]))).toContain(shown);
+  return setup.platform.windows.all()[0];
+}
+
+describe('the main process', () => {
+  test('a second process without the lock quits and opens no window', async () => {
+    const setup = setUp({ singleInstanceLock: false });
+    expect(await setup.main.start()).toBe(false);
+    setup.controls.fireReady();
+    expect(setup.controls.quits()).toBeGreaterThan(0);
+    expect(setup.platform.windows.all()).toEqual([]);
+  });
+
+  test('opens the main window hidden on the shell page, pushes the configuration before every gate, and answers the configuration request', async () => {
+    const setup = setUp();
+    const window = await started(setup);
+    const pushes = setup.controls.pushes(window);
+    // The resolved gate is pushed, then shown again by the surface switch that keeps the shell page.
+    expect(gateStatuses(pushes)).toEqual(['booting', 'unauthenticated', 'unauthenticated']);
+    // Each gate push follows a configuration push.
+    pushes.forEach((push, index) => {
+      if (push.channel === PUSH_CHANNELS.startupGate) expect(pushes[index - 1].channel).toBe(PUSH_CHANNELS.config);
+    });
+    expect(window.getURL()).toMatch(/shell\.html$/);
+    const config = await setup.controls.request(window, REQUEST_CHANNELS.getDesktopConfig);
+    expect(config).toMatchObject({ ok: true, value: { buildChannel: 'development', platformEnv: 'local', appVersion: expect.any(String) } });
+  });
+
+  test('a second launch restores and focuses the existing window', async () => {
+    const setup = setUp();
+    const window = await started(setup);
+    setup.controls.userMinimizeWindow(window);
+    setup.controls.emit('second-instance', ['node', 'main.mjs'], '/');
+    expect(setup.controls.actions(window)).toEqual(expect.arrayContaining(['restore', 'focus']));
+    expect(setup.platform.windows.all()).toHaveLength(1);
+  });
+
+  test('closing the last window stops the background services and quits', async () => {
+    const setup = setUp({ signedIn: true, env: { NIVRA_DESKTOP_ACCESS_TOKEN: 'dev-token' } });
+    const window = await started(setup, 'preparing-runtime');
+    setup.controls.userCloseWindow(window);
+    expect(setup.stops).toContain('SIGTERM');
+    expect(setup.controls.quits()).toBeGreaterThan(0);
+  });
+
+  test('a new main window after the first has closed registers no handler group again', async () => {
+    const setup = setUp();
+    const first = await started(setup);
+    first.destroy();
+    const second = await setup.main.createMainWindow();
+    expect(second).not.toBe(first);
+    expect(gateStatuses(setup.controls.pushes(second))).toEqual(['booting', 'unauthenticated', 'unauthenticated']);
+    // The session group is registered once: a sign-in request still reaches its one handler.
+    const reply = await setup.controls.request(second, REQUEST_CHANNELS.requestPasswordReset, { email: '' });
+    expect(reply.ok).toBe(true);
+  });
+});
