@@ -10,7 +10,7 @@ const pathFile = path.join(frameworkDir, 'path.txt');
 // Read where the binary lies instead of loading the package, which would try to download a missing one.
 const binary = existsSync(pathFile) ? path.join(frameworkDir, 'dist', readFileSync(pathFile, 'utf8').trim()) : undefined;
 if (!binary || !existsSync(binary)) {
-  console.error('[desktop-shell] the desktop framework binary is not installed; install it with the package install scripts allowed');
+  console.error('[desktop-shell] the desktop framework binary is not installed; download it with `npx install-electron`');
   process.exit(1);
 }
 await import('./build.mjs');
