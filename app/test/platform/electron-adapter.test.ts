@@ -7,6 +7,8 @@ import type { App } from 'electron';
 import { describe, expect, it, vi } from 'vitest';
 import { BRIDGE_PUSH_CHANNEL, BRIDGE_REQUEST_CHANNEL, BRIDGE_START_CHANNEL } from '../../src/platform/electron/channels';
 import { createElectronApp } from '../../src/platform/electron/app-lifecycle';
+import { createElectronAutoUpdater } from '../../src/platform/electron/auto-updater';
+import { createElectronWindows } from '../../src/platform/electron/windows';
 import { REFUSED_SENDER_MESSAGE, serveBridgeRequests, type IpcMainLike, type IpcSenderEvent } from '../../src/platform/electron/bridge-ipc';
 import { createPreloadTransport } from '../../src/platform/electron/preload-transport';
 import { hardenedWebPreferences, isNavigationAllowed } from '../../src/platform/electron/window-security';
@@ -210,6 +212,111 @@ describe('window security', () => {
     ['http://127.0.0.1:17034/', 'not a url', false],
   ])('from %s a page may move to %s: %s', (loaded, target, allowed) => {
     expect(isNavigationAllowed(loaded, target)).toBe(allowed);
+  });
+});
+
+/** A framework window as far as the adapter drives it: it records what it is asked and emits what the test says. */
+class FakeBrowserWindow extends EventEmitter {
+  static made: FakeBrowserWindow[] = [];
+  static nextId = 1;
+  readonly id = FakeBrowserWindow.nextId++;
+  readonly calls: unknown[][] = [];
+  readonly webContents = Object.assign(new EventEmitter(), {
+    id: 100 + this.id,
+    sent: [] as unknown[][],
+    send: (...args: unknown[]) => this.webContents.sent.push(args),
+    setWindowOpenHandler: (handler: () => unknown) => this.calls.push(['windowOpen', handler()]),
+    getURL: () => '',
+  });
+  constructor(readonly options: Record<string, unknown>) {
+    super();
+    FakeBrowserWindow.made.push(this);
+  }
+  setIgnoreMouseEvents(...args: unknown[]) {
+    this.calls.push(['ignoreMouseEvents', ...args]);
+  }
+  setAlwaysOnTop(...args: unknown[]) {
+    this.calls.push(['alwaysOnTop', ...args]);
+  }
+  loadURL = (url: string) => (url.includes('unreachable') ? Promise.reject(new Error('ERR_CONNECTION_REFUSED (-102)')) : Promise.resolve());
+  isDestroyed = () => false;
+}
+
+describe('framework windows', () => {
+  const make = (fileExists: (file: string) => boolean = () => true) =>
+    createElectronWindows({ BrowserWindow: FakeBrowserWindow as never, fileExists, log: () => undefined });
+
+  it('opens an overlay with its options, click-through and level, and no way to new windows', () => {
+    const windows = make();
+    const overlay = windows.create({
+      title: 'overlay',
+      width: 320,
+      height: 200,
+      show: false,
+      frame: false,
+      transparent: true,
+      alwaysOnTop: true,
+      alwaysOnTopLevel: 'screen-saver',
+      focusable: false,
+      ignoreMouseEvents: true,
+      webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: false },
+    });
+    const native = FakeBrowserWindow.made.at(-1)!;
+    expect(native.options).toMatchObject({ frame: false, transparent: true, alwaysOnTop: true, focusable: false, show: false });
+    expect(native.options).not.toHaveProperty('ignoreMouseEvents');
+    expect(native.options).not.toHaveProperty('alwaysOnTopLevel');
+    expect(native.options.webPreferences).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false });
+    expect(native.calls).toEqual([
+      ['ignoreMouseEvents', true, { forward: true }],
+      ['alwaysOnTop', true, 'screen-saver'],
+      ['windowOpen', { action: 'deny' }],
+    ]);
+    expect(windows.byContentsId(native.webContents.id)).toBe(overlay);
+  });
+
+  it('gives a bridged window the preload beside its bridge file, and refuses one whose preload is missing', () => {
+    const bridge = path.join('/opt', 'nivra', 'dist', 'main', 'bridge.js');
+    const options = { title: 't', width: 1, height: 1, show: false, webPreferences: { preload: bridge, additionalArguments: ['--a=1'], contextIsolation: true, nodeIntegration: false, sandbox: false } };
+    const window = make().create(options);
+    const native = FakeBrowserWindow.made.at(-1)!;
+    expect((native.options.webPreferences as { preload: string }).preload).toBe(path.join('/opt', 'nivra', 'dist', 'main', 'electron-preload.js'));
+    expect(window.id).toBe(native.id);
+    const before = FakeBrowserWindow.made.length;
+    expect(() => make(() => false).create(options)).toThrow(/bridge preload is missing/);
+    expect(FakeBrowserWindow.made).toHaveLength(before);
+  });
+
+  it('reports main-frame load failures once, ignores replaced loads, pushes to its page, and is gone when closed', async () => {
+    const windows = make();
+    const window = windows.create({ title: 't', width: 1, height: 1, show: false, webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true } });
+    const native = FakeBrowserWindow.made.at(-1)!;
+    const seen: string[] = [];
+    for (const event of ['ready-to-show', 'did-finish-load', 'did-fail-load', 'closed'] as const) window.on(event, () => seen.push(event));
+    native.webContents.emit('did-fail-load', {}, -3, 'ERR_ABORTED', 'http://x/', true);
+    native.webContents.emit('did-fail-load', {}, -102, 'ERR_CONNECTION_REFUSED', 'http://x/frame', false);
+    native.webContents.emit('did-fail-load', {}, -102, 'ERR_CONNECTION_REFUSED', 'http://x/', true);
+    await expect(window.loadURL('http://127.0.0.1:1/unreachable')).rejects.toThrow('Failed to load http://127.0.0.1:1/unreachable: ERR_CONNECTION_REFUSED');
+    window.send('desktop:gate', { n: 1 });
+    native.emit('closed');
+    window.send('desktop:gate', { n: 2 });
+    expect(seen).toEqual(['did-fail-load', 'closed']);
+    expect(native.webContents.sent).toEqual([[BRIDGE_PUSH_CHANNEL, 'desktop:gate', { n: 1 }]]);
+    expect([window.isDestroyed(), windows.all()]).toEqual([true, []]);
+    await expect(window.loadURL('http://127.0.0.1/')).rejects.toThrow(/destroyed/);
+  });
+});
+
+describe('the automatic-update client', () => {
+  it('loads the update package only when first used, and takes only a generic feed with an address', async () => {
+    const feeds: unknown[] = [];
+    const loadUpdater = vi.fn(() => ({ autoDownload: true, logger: null as unknown, setFeedURL: (feed: unknown) => feeds.push(feed), checkForUpdates: async () => 'checked' }));
+    const client = createElectronAutoUpdater({ loadUpdater, log: () => undefined });
+    expect(loadUpdater).not.toHaveBeenCalled();
+    expect(() => client.setFeedURL({ provider: 'generic', url: '  ' })).toThrow(/generic feed with a url/);
+    client.setFeedURL({ provider: 'generic', url: ' https://updates.nivra.test/desktop ', channel: 'beta' });
+    expect(await client.checkForUpdates()).toBe('checked');
+    expect(feeds).toEqual([{ provider: 'generic', url: 'https://updates.nivra.test/desktop', channel: 'beta' }]);
+    expect(loadUpdater).toHaveBeenCalledTimes(1);
   });
 });
 
