@@ -39,6 +39,11 @@ mkdirSync(mainOut, { recursive: true });
 const bundles = [
   nodeBundle('app/src/main/main.ts', 'app/dist/main/main.mjs'),
   ...optional('app/src/shell/bridge.ts', browserBundle('app/src/shell/bridge.ts', 'app/dist/main/bridge.js')),
+  // The framework runs this as a sandboxed preload, where only its own module can be required.
+  ...optional('app/src/platform/electron/preload.ts', {
+    ...browserBundle('app/src/platform/electron/preload.ts', 'app/dist/main/electron-preload.js', 'cjs'),
+    external: ['electron'],
+  }),
   ...optional('app/src/shell/shell-page/shell.ts', browserBundle('app/src/shell/shell-page/shell.ts', 'app/dist/main/shell.js')),
   ...optional('platform-dev/src/main.ts', nodeBundle('platform-dev/src/main.ts', 'platform-dev/dist/platform-dev.mjs')),
   ...optional('app/src/computer-use/overlay-page/overlay.ts', browserBundle('app/src/computer-use/overlay-page/overlay.ts', 'app/dist/main/overlay-page/overlay.js')),

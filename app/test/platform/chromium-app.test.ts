@@ -4,14 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createChromiumApp, localeFromPosix, preferredLanguagesFromEnv } from '../../src/platform/chromium/app-lifecycle';
 import { createChromiumHost } from '../../src/platform/chromium/host';
 import { KEY_FILE_NAME } from '../../src/platform/chromium/safe-storage';
 import { resolveChromiumHostSettings } from '../../src/platform/chromium/settings';
 import { singleInstanceSocketPath } from '../../src/platform/chromium/single-instance-lock';
-import { createChromiumHarness, FIXTURES } from './chromium-harness';
+import { bundleSingleInstanceChild, createChromiumHarness, FIXTURES } from './chromium-harness';
 import { windowOptions } from './platform-contract';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -132,19 +131,7 @@ describe('chromium host processes', () => {
   let childScript: string;
 
   beforeAll(async () => {
-    // Bundled inside the repository so that it finds playwright-core where the app does.
-    const out = path.join(repoRoot, 'node_modules', '.cache', 'nivra-platform-tests');
-    mkdirSync(out, { recursive: true });
-    childScript = path.join(out, 'single-instance-child.mjs');
-    await build({
-      entryPoints: [path.join(FIXTURES, 'single-instance-child.ts')],
-      outfile: childScript,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      external: ['playwright-core', 'dbus-next'],
-      logLevel: 'warning',
-    });
+    childScript = await bundleSingleInstanceChild();
   });
 
   const startChild = (config: string, args: string[], cwd: string) => {

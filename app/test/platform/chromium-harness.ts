@@ -1,8 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createInterface } from 'node:readline';
+import { build } from 'esbuild';
 import { chromium, type BrowserContext, type Frame } from 'playwright-core';
 import { createChromiumHost, type ChromiumHostOptions } from '../../src/platform/chromium/host';
 import type { RequestOutcome } from '../../src/platform/message-registry';
@@ -11,6 +15,26 @@ import { startPageServer } from './fixtures/pages';
 import type { HarnessFactory, PlatformHarness } from './platform-contract';
 
 export const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
+
+const REPO_ROOT = path.resolve(FIXTURES, '..', '..', '..', '..');
+
+/** The single-instance child app, bundled inside the repository so that it finds playwright-core as the app does. */
+export async function bundleSingleInstanceChild(): Promise<string> {
+  const out = path.join(REPO_ROOT, 'node_modules', '.cache', 'nivra-platform-tests');
+  mkdirSync(out, { recursive: true });
+  // One file per run, so suites running side by side never read each other's half-written bundle.
+  const outfile = path.join(out, `single-instance-child-${process.pid}-${randomBytes(4).toString('hex')}.mjs`);
+  await build({
+    entryPoints: [path.join(FIXTURES, 'single-instance-child.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    external: ['playwright-core', 'dbus-next'],
+    logLevel: 'warning',
+  });
+  return outfile;
+}
 
 export async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -77,6 +101,9 @@ export async function createChromiumHarness(
   });
   setup?.(platform);
 
+  let childScript: Promise<string> | undefined;
+  const appName = overrides.name ?? 'contract';
+
   const requireContext = () => {
     if (!context) throw new Error('the browser has not started');
     return context;
@@ -115,6 +142,28 @@ export async function createChromiumHarness(
     pushes: (window) =>
       frameOf(window).evaluate(() => (globalThis as unknown as { nivraDesktop: { pushes(): Array<{ channel: string; payload: unknown }> } }).nivraDesktop.pushes()),
     childFrameUrl: async (window) => frameOf(window, 'child').url(),
+    async startSecondInstance(args, cwd) {
+      childScript ??= bundleSingleInstanceChild();
+      const script = await childScript;
+      const child = spawn(process.execPath, [script, ...args], {
+        cwd,
+        env: { ...process.env, XDG_CONFIG_HOME: hostEnv.XDG_CONFIG_HOME, TMPDIR: root, NIVRA_TEST_APP_NAME: appName },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      let acquired: boolean | undefined;
+      for await (const line of createInterface({ input: child.stdout })) {
+        const message = JSON.parse(line) as { event: string; acquired?: boolean };
+        if (message.event !== 'lock') continue;
+        acquired = message.acquired;
+        // A second instance that wrongly holds the lock would stay up.
+        if (acquired) child.kill('SIGKILL');
+        break;
+      }
+      await exited;
+      if (acquired === undefined) throw new Error('the second instance never answered its lock');
+      return acquired;
+    },
     storedCookieNames: async (url) => (await requireContext().cookies(url)).map((cookie) => cookie.name),
     // Chromium rewrites some graphics switches in what it reports of itself, so read what the process was given.
     commandLine: async () => browserProcessArguments(platform.app.getPath('sessionData')).join(' '),
@@ -134,6 +183,7 @@ export async function createChromiumHarness(
     async dispose() {
       await context?.close().catch(() => undefined);
       await server.close();
+      if (childScript) rmSync(await childScript, { force: true });
       rmSync(root, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,7 @@
-import { createMemoryPlatform } from '../support/memory-platform';
+import { createMemoryPlatform, type MemoryWindow } from '../support/memory-platform';
+import { isElectronMainProcess } from '../../src/platform/electron/host';
 import { createChromiumHarness } from './chromium-harness';
+import { createElectronHarness } from './electron-harness';
 import { describePlatformContract, type HarnessFactory } from './platform-contract';
 
 const memoryHarness: HarnessFactory = async (setup) => {
@@ -23,6 +25,20 @@ const memoryHarness: HarnessFactory = async (setup) => {
         ...(controls.hardwareAccelerationDisabled() ? ['--disable-gpu'] : []),
         ...controls.switches.map(({ name, value }) => (value === undefined ? `--${name}` : `--${name}=${value}`)),
       ].join(' '),
+    async startSecondInstance(args, cwd) {
+      // The double has no second process; its holder hears what the framework would hand over.
+      controls.emit('second-instance', ['nivra-desktop', ...args], cwd);
+      return false;
+    },
+    nativeTraits: async (window) => {
+      const { options } = window as MemoryWindow;
+      return {
+        alwaysOnTop: options.alwaysOnTop === true,
+        focusable: options.focusable !== false,
+        clickThrough: options.ignoreMouseEvents === true,
+        transparent: options.transparent === true,
+      };
+    },
     exits: controls.exits,
     dispose: async () => undefined,
   };
@@ -30,3 +46,5 @@ const memoryHarness: HarnessFactory = async (setup) => {
 
 describePlatformContract('in-memory double', memoryHarness);
 describePlatformContract('chromium host', (setup) => createChromiumHarness(setup));
+// Only a test process that is the framework's main process can hold the framework host (see docs/hosts.md).
+if (isElectronMainProcess()) describePlatformContract('desktop framework host', createElectronHarness);

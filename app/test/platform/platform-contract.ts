@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RequestOutcome } from '../../src/platform/message-registry';
 import type { DesktopPlatform, DesktopWindow, RequestSender, WindowOptions } from '../../src/platform/port';
@@ -18,9 +19,20 @@ export interface PlatformHarness {
   storedCookieNames(url: string): Promise<string[]>;
   /** The command line the page host was started with. */
   commandLine(): Promise<string>;
+  /** Starts a second app process on the same user-data folder and answers what its lock said. */
+  startSecondInstance(args: string[], cwd: string): Promise<boolean>;
+  /** What the host's own window says of itself, as far as the host can tell. */
+  nativeTraits?(window: DesktopWindow): Promise<Partial<OverlayTraits>>;
   /** Exit codes the app asked for. */
   exits: number[];
   dispose(): Promise<void>;
+}
+
+export interface OverlayTraits {
+  alwaysOnTop: boolean;
+  focusable: boolean;
+  clickThrough: boolean;
+  transparent: boolean;
 }
 
 export type HarnessFactory = (setup?: (platform: DesktopPlatform) => void) => Promise<PlatformHarness>;
@@ -198,6 +210,59 @@ export function describePlatformContract(hostName: string, makeHarness: HarnessF
       tampered[tampered.length - 1] ^= 0x01;
       await expect(Promise.resolve().then(() => safeStorage.decryptString(tampered))).rejects.toThrow();
       await expect(Promise.resolve().then(() => safeStorage.decryptString(Buffer.from('short')))).rejects.toThrow();
+    });
+
+    it('hands a second instance its arguments and folder, and tells it to quit', async () => {
+      const handed: Array<{ argv: string[]; cwd: string }> = [];
+      const dispose = platform.app.on('second-instance', (argv, cwd) => handed.push({ argv, cwd }));
+      expect(await platform.app.requestSingleInstanceLock()).toBe(true);
+      const elsewhere = os.tmpdir();
+      expect(await harness.startSecondInstance(['--nivra-desktop-profile-id=abc'], elsewhere)).toBe(false);
+      await vi.waitFor(() => expect(handed).toEqual([{ argv: expect.arrayContaining(['--nivra-desktop-profile-id=abc']), cwd: elsewhere }]));
+      dispose();
+    });
+
+    it('says whether it can notify, and keeps its word', async () => {
+      const supported = await platform.notifications.isSupported();
+      expect(typeof supported).toBe('boolean');
+      const shown = platform.notifications.show({ title: 'NIVRA', body: 'Contract check', silent: true });
+      if (supported) await expect(shown).resolves.toBeUndefined();
+      else await expect(shown).rejects.toThrow(/not supported/);
+    });
+
+    it('opens an overlay where asked, shown without focus, with the properties the host can give', async () => {
+      const overlay = platform.windows.create(
+        windowOptions(undefined, {
+          x: 20,
+          y: 30,
+          width: 320,
+          height: 200,
+          frame: false,
+          transparent: true,
+          alwaysOnTop: true,
+          focusable: false,
+          skipTaskbar: true,
+          resizable: false,
+          ignoreMouseEvents: true,
+        }),
+      );
+      await overlay.loadURL(harness.pageUrl('overlay'));
+      expect(overlay.isVisible()).toBe(false);
+      overlay.showInactive();
+      expect(overlay.isVisible()).toBe(true);
+      expect(await overlay.getBounds()).toEqual({ x: 20, y: 30, width: 320, height: 200 });
+      if (harness.nativeTraits) {
+        const expected: OverlayTraits = {
+          alwaysOnTop: true,
+          focusable: false,
+          clickThrough: platform.capabilities.clickThroughWindows,
+          transparent: platform.capabilities.transparentWindows,
+        };
+        const traits = await harness.nativeTraits(overlay);
+        expect(Object.keys(traits).length).toBeGreaterThan(0);
+        expect(expected).toMatchObject(traits);
+      }
+      overlay.destroy();
     });
 
     it('quits in order: before-quit, will-quit, then exit 0, without window-all-closed', async () => {

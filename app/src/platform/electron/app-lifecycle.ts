@@ -1,0 +1,62 @@
+import type { App } from 'electron';
+import type { DesktopApp, Disposer, StandardPath } from '../port';
+
+export interface ElectronAppOptions {
+  app: App;
+  /** The packaged resources folder (the process's own); unpackaged runs use the desktop root instead. */
+  resourcesPath: string | undefined;
+  desktopRoot: string;
+}
+
+type Listener = (...args: never[]) => void;
+
+/** Creates the application object over the framework's own `app`. */
+export function createElectronApp(options: ElectronAppOptions): DesktopApp {
+  const { app } = options;
+  if (!app) throw new Error('app is required to create the electron app');
+  const emitter = app as unknown as {
+    on(event: string, listener: (...args: unknown[]) => void): unknown;
+    removeListener(event: string, listener: (...args: unknown[]) => void): unknown;
+  };
+  const subscribe = (event: string, adapt: (...args: unknown[]) => void): Disposer => {
+    emitter.on(event, adapt);
+    return () => {
+      emitter.removeListener(event, adapt);
+    };
+  };
+  return {
+    get name() {
+      return app.getName();
+    },
+    setName: (name) => app.setName(name),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    getVersion: () => app.getVersion(),
+    get isPackaged() {
+      return app.isPackaged;
+    },
+    get resourcesPath() {
+      return app.isPackaged && options.resourcesPath ? options.resourcesPath : options.desktopRoot;
+    },
+    getPath: (name: StandardPath) => app.getPath(name),
+    setPath: (name: StandardPath, value: string) => app.setPath(name, value),
+    getLocale: () => app.getLocale(),
+    getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
+    appendSwitch: (name, value) => (value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value)),
+    disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
+    requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+    whenReady: () => app.whenReady(),
+    isReady: () => app.isReady(),
+    on(event: string, listener: Listener): Disposer {
+      if (event === 'second-instance') {
+        // The framework puts an event object first; the port hands over only the argv and the folder.
+        return subscribe(event, (_event, argv, workingDirectory) =>
+          (listener as (argv: string[], workingDirectory: string) => void)(argv as string[], workingDirectory as string),
+        );
+      }
+      return subscribe(event, () => (listener as () => void)());
+    },
+    relaunch: (relaunchOptions) => app.relaunch(relaunchOptions),
+    exit: (code) => app.exit(code),
+    quit: () => app.quit(),
+  };
+}

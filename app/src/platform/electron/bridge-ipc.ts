@@ -1,0 +1,55 @@
+import type { DispatchingMessageRegistry, RequestOutcome } from '../message-registry';
+import type { DesktopWindow, RequestSender } from '../port';
+import { BRIDGE_REQUEST_CHANNEL, BRIDGE_START_CHANNEL, type BridgeStart } from './channels';
+
+/** What an IPC event tells of its sender, as the framework hands it over. */
+export interface IpcSenderEvent {
+  sender: { id: number };
+  senderFrame: { url: string; parent: unknown } | null;
+}
+
+export interface IpcMainLike {
+  handle(channel: string, listener: (event: IpcSenderEvent, ...args: unknown[]) => unknown): void;
+  removeHandler(channel: string): void;
+  on(channel: string, listener: (event: IpcSenderEvent & { returnValue: unknown }, ...args: unknown[]) => void): unknown;
+  removeListener(channel: string, listener: (...args: never[]) => void): unknown;
+}
+
+export const REFUSED_SENDER_MESSAGE = 'Request refused: it does not come from a page of this app';
+
+/** The one sender check: a live window of ours and a frame that still exists. */
+export function resolveRequestSender(
+  event: IpcSenderEvent,
+  windowOf: (webContentsId: number) => DesktopWindow | undefined,
+): RequestSender | undefined {
+  const window = windowOf(event.sender.id);
+  const frame = event.senderFrame;
+  if (!window || window.isDestroyed() || !frame) return undefined;
+  return { window, url: frame.url, isMainFrame: frame.parent === null };
+}
+
+/** Serves every bridge request through the registry behind the sender check; answers the bridge's start values. */
+export function serveBridgeRequests(options: {
+  ipcMain: IpcMainLike;
+  registry: DispatchingMessageRegistry;
+  windowOf: (webContentsId: number) => DesktopWindow | undefined;
+  bridgeStart: (window: DesktopWindow) => BridgeStart;
+}): () => void {
+  const { ipcMain, registry, windowOf, bridgeStart } = options;
+  ipcMain.handle(BRIDGE_REQUEST_CHANNEL, async (event, channel, payload): Promise<RequestOutcome> => {
+    const sender = resolveRequestSender(event, windowOf);
+    if (!sender) return { ok: false, message: REFUSED_SENDER_MESSAGE };
+    if (typeof channel !== 'string' || channel === '') return { ok: false, message: 'A request needs a channel name' };
+    return registry.dispatch(channel, sender, payload);
+  });
+  const onStart = (event: IpcSenderEvent & { returnValue: unknown }) => {
+    const sender = resolveRequestSender(event, windowOf);
+    // A page that is not ours learns nothing; its bridge then starts without arguments.
+    event.returnValue = sender ? bridgeStart(sender.window) : { argv: [], env: {} };
+  };
+  ipcMain.on(BRIDGE_START_CHANNEL, onStart);
+  return () => {
+    ipcMain.removeHandler(BRIDGE_REQUEST_CHANNEL);
+    ipcMain.removeListener(BRIDGE_START_CHANNEL, onStart);
+  };
+}

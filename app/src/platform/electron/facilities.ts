@@ -1,0 +1,66 @@
+import type { Notification as FrameworkNotification, NotificationConstructorOptions, SafeStorage as FrameworkSafeStorage, Screen } from 'electron';
+import type { Display, NotificationFacility, SafeStorage, ScreenFacility } from '../port';
+
+/** Encrypted strings through the framework's asynchronous calls, which work after ready. */
+export function createElectronSafeStorage(options: {
+  safeStorage: Pick<FrameworkSafeStorage, 'isAsyncEncryptionAvailable' | 'encryptStringAsync' | 'decryptStringAsync'>;
+  whenReady: () => Promise<void>;
+}): SafeStorage {
+  const { safeStorage, whenReady } = options;
+  if (!safeStorage) throw new Error('safeStorage is required to create electron safe storage');
+  return {
+    async isEncryptionAvailable() {
+      await whenReady();
+      return safeStorage.isAsyncEncryptionAvailable();
+    },
+    async encryptString(plain) {
+      if (typeof plain !== 'string') throw new Error('encryptString expects a string');
+      await whenReady();
+      return safeStorage.encryptStringAsync(plain);
+    },
+    async decryptString(encrypted) {
+      await whenReady();
+      // A tampered or foreign buffer makes the framework throw; that failure is the refusal.
+      const { result } = await safeStorage.decryptStringAsync(Buffer.from(encrypted));
+      return result;
+    },
+  };
+}
+
+/** Desktop notifications; `show` settles when the system has shown or refused it. */
+export function createElectronNotifications(options: {
+  Notification: { new (options: NotificationConstructorOptions): FrameworkNotification; isSupported(): boolean };
+}): NotificationFacility {
+  const { Notification } = options;
+  return {
+    isSupported: () => Notification.isSupported(),
+    show(notificationOptions, onClick) {
+      return new Promise<void>((resolve, reject) => {
+        const notification = new Notification({
+          title: notificationOptions.title,
+          body: notificationOptions.body,
+          ...(notificationOptions.silent !== undefined ? { silent: notificationOptions.silent } : {}),
+          ...(notificationOptions.icon ? { icon: notificationOptions.icon } : {}),
+        });
+        if (onClick) notification.on('click', onClick);
+        notification.once('show', () => resolve());
+        notification.once('failed', (_event, error) => reject(new Error(`The notification could not be shown: ${error}`)));
+        notification.show();
+      });
+    },
+  };
+}
+
+function toDisplay(display: { workArea: Display['workArea']; bounds: Display['bounds'] }): Display {
+  return { workArea: { ...display.workArea }, bounds: { ...display.bounds } };
+}
+
+/** Screen geometry as the framework reports it. */
+export function createElectronScreen(options: { screen: Pick<Screen, 'getCursorScreenPoint' | 'getDisplayNearestPoint' | 'getPrimaryDisplay'> }): ScreenFacility {
+  const { screen } = options;
+  return {
+    getCursorScreenPoint: () => screen.getCursorScreenPoint(),
+    getDisplayNearestPoint: (point) => toDisplay(screen.getDisplayNearestPoint(point)),
+    getPrimaryDisplay: () => toDisplay(screen.getPrimaryDisplay()),
+  };
+}
