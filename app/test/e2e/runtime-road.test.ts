@@ -4,37 +4,24 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { createShellViewModel } from '../../src/shell/shell-view-model';
 import {
-  launchDesktopApp,
+  createAppLauncher,
+  SEED_ACCOUNT,
+  signInWithPassword,
   makeHomeDir,
-  removeHomeDir,
   saveScreenshot,
   startPlatformDev,
   waitForProbe,
   waitUntil,
-  type DesktopApp,
   type PlatformDev,
 } from './support/desktop-app';
 
-const SEED = { email: 'dev@nivra.local', password: 'nivra-dev-password' };
+const SEED = SEED_ACCOUNT;
 const DEV_TOKEN = 'nivra-dev-access-token';
 
 let platform: PlatformDev;
-const running: DesktopApp[] = [];
-const homes: string[] = [];
+const apps = createAppLauncher(() => ({ platformUrl: platform.url }));
+const launch = apps.launch;
 const cleanups: Array<() => Promise<void> | void> = [];
-
-async function launch(options: { platformUrl?: string; env?: NodeJS.ProcessEnv; homeDir?: string } = {}) {
-  const homeDir = options.homeDir ?? makeHomeDir();
-  homes.push(homeDir);
-  const probePath = path.join(homeDir, 'probe.json');
-  const app = await launchDesktopApp({
-    platformUrl: options.platformUrl ?? platform.url,
-    homeDir,
-    env: { NIVRA_DESKTOP_STARTUP_PROBE_PATH: probePath, LANG: 'en_US.UTF-8', ...options.env },
-  });
-  running.push(app);
-  return { app, probePath, homeDir };
-}
 
 /** Command lines of the processes started for one home folder, the relaunched app and its children among them. */
 function commandLinesOfHome(homeDir: string): string[] {
@@ -65,8 +52,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  await Promise.all(running.splice(0).map((app) => app.stop()));
-  homes.splice(0).forEach(removeHomeDir);
+  await apps.cleanUp();
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
@@ -78,10 +64,7 @@ describe('the runtime road', () => {
   test('sign in, chat with the runtime through the model proxy, and sign out with every service stopped', { timeout: 60_000 }, async () => {
     const { app, probePath, homeDir } = await launch();
     await waitForProbe(probePath, 'unauthenticated');
-    const shell = await app.page('shell.html');
-    await shell.locator('#email-input').fill(SEED.email);
-    await shell.locator('#password-input').fill(SEED.password);
-    await shell.locator('#submit-button').click();
+    await signInWithPassword(await app.page('shell.html'), SEED.email, SEED.password);
     await app.exited;
 
     const probe = await waitForProbe(probePath, 'ready');

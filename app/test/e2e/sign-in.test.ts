@@ -5,20 +5,19 @@ import { createShellViewModel } from '../../src/shell/shell-view-model';
 import { getShellLabels } from '../../src/shell/shell-page/shell-labels';
 import {
   killProcessesOfHome,
-  launchDesktopApp,
+  createAppLauncher,
+  SEED_ACCOUNT,
+  signInWithPassword,
   makeHomeDir,
   processesOfHome,
-  removeHomeDir,
   saveScreenshot,
   startPlatformDev,
   waitForProbe,
   waitUntil,
-  type DesktopApp,
   type PlatformDev,
 } from './support/desktop-app';
-import type { Page } from 'playwright-core';
 
-const SEED = { email: 'dev@nivra.local', password: 'nivra-dev-password' };
+const SEED = SEED_ACCOUNT;
 const labels = getShellLabels('en-US');
 // Signing in again in the same profile pushes the gate without switching surfaces, so the page is what tells.
 const entitlementLabel = createShellViewModel(
@@ -27,21 +26,8 @@ const entitlementLabel = createShellViewModel(
 ).statusLabel;
 
 let platform: PlatformDev;
-const running: DesktopApp[] = [];
-const homes: string[] = [];
-
-async function launch(options: { homeDir?: string; platformUrl?: string } = {}) {
-  const homeDir = options.homeDir ?? makeHomeDir();
-  if (!homes.includes(homeDir)) homes.push(homeDir);
-  const probePath = path.join(homeDir, 'probe.json');
-  const app = await launchDesktopApp({
-    platformUrl: options.platformUrl ?? platform.url,
-    homeDir,
-    env: { NIVRA_DESKTOP_STARTUP_PROBE_PATH: probePath, LANG: 'en_US.UTF-8' },
-  });
-  running.push(app);
-  return { app, probePath, homeDir };
-}
+const apps = createAppLauncher(() => ({ platformUrl: platform.url }));
+const launch = apps.launch;
 
 async function latestCode(email: string, purpose: string): Promise<string> {
   return waitUntil(async () => {
@@ -50,13 +36,6 @@ async function latestCode(email: string, purpose: string): Promise<string> {
     };
     return answer.messages.filter((message) => message.purpose === purpose).at(-1)?.code;
   }, 5000, `a ${purpose} code for ${email}`);
-}
-
-async function signInWithPassword(page: Page, email: string, password: string) {
-  await page.locator('#auth-form').waitFor({ state: 'visible' });
-  await page.locator('#email-input').fill(email);
-  await page.locator('#password-input').fill(password);
-  await page.locator('#submit-button').click();
 }
 
 /** Every file below a folder, as text, so a test can look for secrets in the clear. */
@@ -76,10 +55,7 @@ beforeAll(async () => {
   platform = await startPlatformDev();
 });
 
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((app) => app.stop()));
-  homes.splice(0).forEach(removeHomeDir);
-});
+afterEach(() => apps.cleanUp());
 
 afterAll(async () => {
   await platform?.stop();

@@ -12,6 +12,7 @@ import {
   waitUntil,
   type DesktopApp,
   type PlatformDev,
+  signInWithPassword,
 } from './support/desktop-app';
 
 const SEED = { email: 'dev@nivra.local', password: 'nivra-dev-password' };
@@ -53,13 +54,6 @@ function skillFoldersByProfile(homeDir: string): Record<string, string[]> {
   return result;
 }
 
-async function signIn(page: Page, email: string, password: string) {
-  await page.locator('#auth-form').waitFor({ state: 'visible' });
-  await page.locator('#email-input').fill(email);
-  await page.locator('#password-input').fill(password);
-  await page.locator('#submit-button').click();
-}
-
 const installedSlugs = (page: Page) => page.locator('#installed-skills li[data-slug]').evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.slug).sort());
 const syncHistory = (page: Page) => page.locator('#skills-sync-state').getAttribute('data-history');
 
@@ -93,7 +87,7 @@ describe('skills in the web UI', () => {
     const app = await launchDesktopApp({ platformUrl: platform.url, homeDir, env: { NIVRA_DESKTOP_STARTUP_PROBE_PATH: probePath, LANG: 'en_US.UTF-8' } });
     running.push(app);
     await waitForProbe(probePath, 'unauthenticated');
-    await signIn(await app.page('shell.html'), SEED.email, SEED.password);
+    await signInWithPassword(await app.page('shell.html'), SEED.email, SEED.password);
 
     // The sign-in relaunches into the user's profile; the web UI comes up and the sync runs behind it.
     await waitForProbe(probePath, 'ready', 40_000);
@@ -123,7 +117,7 @@ describe('skills in the web UI', () => {
     // The second user: their own profile, their own list, one skill of which cannot be downloaded.
     await page.locator('#sign-out').click();
     const shell = await app.page('shell.html');
-    await signIn(shell, SECOND.email, SECOND.password);
+    await signInWithPassword(shell, SECOND.email, SECOND.password);
     await waitUntil(async () => (Object.keys(skillFoldersByProfile(homeDir)).length === 2 ? true : undefined), 30_000, 'the second profile');
     const second = await waitUntil(async () => {
       const browser = await app.browser().catch(() => undefined);

@@ -5,43 +5,24 @@ import { getShellLabels } from '../../src/shell/shell-page/shell-labels';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import {
   freePort,
-  launchDesktopApp,
+  createAppLauncher,
   makeHomeDir,
-  removeHomeDir,
   saveScreenshot,
   startPlatformDev,
   waitForProbe,
   waitUntil,
-  type DesktopApp,
   type PlatformDev,
 } from './support/desktop-app';
 
 let platform: PlatformDev;
-const running: DesktopApp[] = [];
-const homes: string[] = [];
-
-async function launch(options: Parameters<typeof launchDesktopApp>[0] = {}) {
-  const homeDir = options.homeDir ?? makeHomeDir();
-  homes.push(homeDir);
-  const probePath = path.join(homeDir, 'probe.json');
-  const app = await launchDesktopApp({
-    platformUrl: platform.url,
-    ...options,
-    homeDir,
-    env: { NIVRA_DESKTOP_STARTUP_PROBE_PATH: probePath, ...options.env },
-  });
-  running.push(app);
-  return { app, probePath, homeDir };
-}
+const apps = createAppLauncher(() => ({ platformUrl: platform.url }));
+const launch = apps.launch;
 
 beforeAll(async () => {
   platform = await startPlatformDev();
 });
 
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((app) => app.stop()));
-  homes.splice(0).forEach(removeHomeDir);
-});
+afterEach(() => apps.cleanUp());
 
 afterAll(async () => {
   await platform?.stop();
@@ -149,9 +130,8 @@ describe('one instance per user', () => {
       });
     });
 
-    const second = await launchDesktopApp({ platformUrl: platform.url, homeDir });
-    running.push(second);
-    expect(await second.exited).toBe(0);
+    const second = await launch({ homeDir });
+    expect(await second.app.exited).toBe(0);
     await expect.poll(() => page.evaluate(() => (window as unknown as { focusSeen: boolean }).focusSeen || document.hasFocus())).toBe(true);
     expect(app.child.exitCode).toBeNull();
 

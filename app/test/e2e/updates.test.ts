@@ -13,6 +13,7 @@ import {
   waitUntil,
   type DesktopApp,
   type PlatformDev,
+  signInWithPassword,
 } from './support/desktop-app';
 
 const SEED = { email: 'dev@nivra.local', password: 'nivra-dev-password' };
@@ -57,11 +58,7 @@ async function signedInWebUi(platform: PlatformDev): Promise<{ app: DesktopApp; 
   });
   started.push(app);
   await waitForProbe(probePath, 'unauthenticated');
-  const shell = await app.page('shell.html');
-  await shell.locator('#auth-form').waitFor({ state: 'visible' });
-  await shell.locator('#email-input').fill(SEED.email);
-  await shell.locator('#password-input').fill(SEED.password);
-  await shell.locator('#submit-button').click();
+  await signInWithPassword(await app.page('shell.html'), SEED.email, SEED.password);
   expect(await app.exited).toBe(0);
   await waitForProbe(probePath, 'ready');
   return { app, page: await app.page(app.webUiUrl), homeDir };

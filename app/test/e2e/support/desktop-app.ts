@@ -235,3 +235,49 @@ export function killProcessesOfHome(homeDir: string): void {
     }
   }
 }
+
+/** The seeded account of platform-dev, with the defaults it starts with. */
+export const SEED_ACCOUNT = { email: 'dev@nivra.local', password: 'nivra-dev-password' } as const;
+
+/** Fills and sends the shell page's email and password form. */
+export async function signInWithPassword(page: Page, email: string, password: string): Promise<void> {
+  await page.locator('#auth-form').waitFor({ state: 'visible' });
+  await page.locator('#email-input').fill(email);
+  await page.locator('#password-input').fill(password);
+  await page.locator('#submit-button').click();
+}
+
+export interface LaunchedApp {
+  app: DesktopApp;
+  probePath: string;
+  homeDir: string;
+}
+
+/**
+ * The apps one test file starts, each headless in English with a probe file in its home folder.
+ * `cleanUp` (for afterEach) ends them all, relaunched ones included, and removes their folders.
+ */
+export function createAppLauncher(defaults: () => { platformUrl?: string; env?: NodeJS.ProcessEnv }) {
+  const running: DesktopApp[] = [];
+  const homes = new Set<string>();
+  return {
+    async launch(options: { platformUrl?: string; env?: NodeJS.ProcessEnv; homeDir?: string } = {}): Promise<LaunchedApp> {
+      const base = defaults();
+      const homeDir = options.homeDir ?? makeHomeDir();
+      homes.add(homeDir);
+      const probePath = path.join(homeDir, 'probe.json');
+      const app = await launchDesktopApp({
+        platformUrl: options.platformUrl ?? base.platformUrl,
+        homeDir,
+        env: { NIVRA_DESKTOP_STARTUP_PROBE_PATH: probePath, LANG: 'en_US.UTF-8', ...base.env, ...options.env },
+      });
+      running.push(app);
+      return { app, probePath, homeDir };
+    },
+    async cleanUp(): Promise<void> {
+      await Promise.all(running.splice(0).map((app) => app.stop()));
+      for (const home of homes) removeHomeDir(home);
+      homes.clear();
+    },
+  };
+}
