@@ -10,6 +10,7 @@ import { createFreedesktopNotifications } from './notifications';
 import { createChromiumApp, type ChromiumAppOptions, type PersistentLaunch } from './app-lifecycle';
 import { createAesSafeStorage, loadOrCreateKeyFile } from './safe-storage';
 import { createChromiumScreen } from './screen';
+import { createSecretServiceKeyLoader } from './secret-service-key';
 import { resolveChromiumHostSettings } from './settings';
 import { createChromiumWindows } from './windows';
 
@@ -29,6 +30,8 @@ export interface ChromiumHostOptions {
   spawn?: ChromiumAppOptions['spawn'];
   exitProcess?: (code: number) => void;
   isRoot?: boolean;
+  /** How long the desktop's secret service may take to give the encryption key before the key file is used. */
+  secretServiceTimeoutMs?: number;
   log?: (message: string) => void;
 }
 
@@ -89,14 +92,18 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): DesktopPl
   const { app } = lifecycle;
   const notifications = createFreedesktopNotifications({ env, appName: () => app.name, log });
   closeNotifications = notifications.close;
+  const secretServiceKey = createSecretServiceKeyLoader({ env, answerTimeoutMs: options.secretServiceTimeoutMs, log });
 
   return {
     hostName: 'chromium',
     app,
     windows: withFramelessContentBounds(windows, log),
     messages: registry,
-    // The key lives under the application data folder of the name in force when it is first needed.
-    safeStorage: createAesSafeStorage({ loadKey: () => loadOrCreateKeyFile(path.join(app.getPath('appData'), app.name)) }),
+    // The secret service keeps the key away from the data; without one it lives in an owner-only file
+    // under the application data folder of the name in force when it is first needed.
+    safeStorage: createAesSafeStorage({
+      loadKey: async () => (await secretServiceKey()) ?? loadOrCreateKeyFile(path.join(app.getPath('appData'), app.name)),
+    }),
     notifications,
     screen,
     capabilities: { clickThroughWindows: false, transparentWindows: false },

@@ -4,6 +4,7 @@ import dbus from 'dbus-next';
 import type { ClientInterface, MessageBus } from 'dbus-next';
 import { errorMessage } from '../message-registry';
 import type { NotificationFacility, NotificationOptions } from '../port';
+import { busFailure, withTimeout } from './session-bus';
 
 const SERVICE = 'org.freedesktop.Notifications';
 const OBJECT_PATH = '/org/freedesktop/Notifications';
@@ -22,14 +23,6 @@ export interface FreedesktopNotificationsOptions {
 interface Service {
   bus: MessageBus;
   notifications: ClientInterface;
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
 // Notification services may read the body as markup; the page's text is shown as written.
@@ -60,7 +53,7 @@ export function createFreedesktopNotifications(options: FreedesktopNotifications
       const opened = connect(address);
       bus = opened;
       // A connection that fails while the service is asked for ends the question at once.
-      const failed = new Promise<never>((_resolve, reject) => opened.once('error', reject));
+      const failed = busFailure(opened);
       // A broken connection must not bring the process down; it only ends notifications.
       opened.on('error', (error: unknown) => log(`[desktop-shell] desktop notification bus failed: ${errorMessage(error)}`));
       const proxy = await withTimeout(

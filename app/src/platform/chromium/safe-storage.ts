@@ -6,7 +6,7 @@ import type { SafeStorage } from '../port';
 const FORMAT = Buffer.from('nv1');
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
-const KEY_BYTES = 32;
+export const KEY_BYTES = 32;
 export const KEY_FILE_NAME = 'safe-storage.key';
 
 /** Creates an AES-256-GCM string facility over a per-user key; `loadKey` answers undefined when none can be had. */
