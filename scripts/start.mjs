@@ -1,5 +1,6 @@
 // `npm start`: build, make sure a platform answers (platform-dev on the local port), then run the shell.
 import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -43,13 +44,52 @@ if (!(await answers(platformUrl))) {
   }
 }
 
+// The app relaunches itself into the signed-in user's profile, as a process that is not our child; a marker in
+// its environment lets us see when the last process of this session has ended.
+const sessionMarker = `NIVRA_DESKTOP_START_SESSION=${process.pid}-${Date.now()}`;
+const [markerName, markerValue] = sessionMarker.split('=');
 const shell = spawn('node', [path.join(root, 'app/dist/main/main.mjs'), ...process.argv.slice(2)], {
   stdio: 'inherit',
-  env: { ...process.env, NIVRA_DESKTOP_PLATFORM_BFF_URL: platformUrl },
+  env: { ...process.env, NIVRA_DESKTOP_PLATFORM_BFF_URL: platformUrl, [markerName]: markerValue },
 });
+
+function sessionProcesses() {
+  if (!existsSync('/proc')) return [];
+  return readdirSync('/proc').filter((entry) => {
+    if (!/^\d+$/.test(entry)) return false;
+    try {
+      return readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(sessionMarker);
+    } catch {
+      return false;
+    }
+  });
+}
+
 const stopAll = () => children.forEach((child) => child.kill('SIGTERM'));
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => shell.kill(signal));
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    shell.kill(signal);
+    for (const pid of sessionProcesses()) {
+      try {
+        process.kill(Number(pid), signal);
+      } catch {
+        // already gone
+      }
+    }
+    stopAll();
+    process.exit(0);
+  });
+}
 shell.on('exit', (code) => {
-  stopAll();
-  process.exit(code ?? 0);
+  // Without a process table to look at, the platform keeps running until Ctrl+C.
+  if (!existsSync('/proc')) {
+    if (children.length > 0) console.log('[start] the app has exited; press Ctrl+C to stop platform-dev');
+    return;
+  }
+  const timer = setInterval(() => {
+    if (sessionProcesses().length > 0) return;
+    clearInterval(timer);
+    stopAll();
+    process.exit(code ?? 0);
+  }, 500);
 });
