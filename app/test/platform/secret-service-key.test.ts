@@ -84,6 +84,7 @@ describe.skipIf(!hasDbusDaemon)('the encryption key in the secret service', () =
     ['a bus address where nothing listens', { address: `unix:path=${path.join(os.tmpdir(), `nivra-no-bus-${process.pid}`)}`, reason: /ENOENT|connect/i }],
     ['no default collection', { service: { noDefault: true }, reason: /no default collection/ }],
     ['a locked collection that would prompt', { service: { locked: true }, seed: otherItem, reason: /default collection is locked/ }],
+    ['a service that would prompt to store a key', { service: { promptOnCreate: true }, reason: /storing a key needs a prompt/ }],
     ['a service that never answers', { service: { silent: true }, reason: /did not answer within 300 ms/ }],
     ['a stored key of the wrong length, which is left alone', { service: {}, seed: shortKey, reason: /holds 5 bytes, not 32/ }],
   ])('falls back to the key file with %s', async (_name, { service, address, seed, reason }) => {

@@ -15,6 +15,8 @@ export interface StandInBehaviour {
   noDefault?: boolean;
   /** The default collection is locked and unlocking it asks for a prompt. */
   locked?: boolean;
+  /** Storing an item asks for a prompt, and stores nothing until it is answered. */
+  promptOnCreate?: boolean;
   /** Sessions are asked for but never given. */
   silent?: boolean;
 }
@@ -66,6 +68,7 @@ class CollectionInterface extends dbus.interface.Interface {
   constructor(
     private readonly items: Map<string, StoredItem>,
     private readonly service: SecretServiceInterface,
+    private readonly behaviour: StandInBehaviour,
   ) {
     super('org.freedesktop.Secret.Collection');
   }
@@ -74,6 +77,7 @@ class CollectionInterface extends dbus.interface.Interface {
   }
   CreateItem(properties: Record<string, dbus.Variant>, secret: [string, Buffer, Buffer, string], replace: boolean): [string, string] {
     if (!this.service.sessions.has(secret[0])) throw new dbus.DBusError('org.freedesktop.Secret.Error.NoSession', 'no such session');
+    if (this.behaviour.promptOnCreate) return ['/', '/org/freedesktop/secrets/prompt/p2'];
     const attributes = properties['org.freedesktop.Secret.Item.Attributes']?.value as Record<string, string>;
     const existing = replace ? this.SearchItems(attributes)[0] : undefined;
     const path = existing ?? `${COLLECTION_PATH}/${this.items.size + 1}`;
@@ -94,7 +98,7 @@ export async function startStandInSecretService(bus: PrivateSessionBus, behaviou
   const connection = bus.connect();
   const service = new SecretServiceInterface(items, behaviour);
   connection.export('/org/freedesktop/secrets', service);
-  connection.export(COLLECTION_PATH, new CollectionInterface(items, service));
+  connection.export(COLLECTION_PATH, new CollectionInterface(items, service, behaviour));
   await connection.requestName('org.freedesktop.secrets', 0);
   return { items };
 }
