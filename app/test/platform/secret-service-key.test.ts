@@ -64,6 +64,23 @@ describe.skipIf(!hasDbusDaemon)('the encryption key in the secret service', () =
     });
   });
 
+  it('takes over the key file of an earlier start, so what it encrypted stays readable, and removes the file', async () => {
+    await withBus(async (bus) => {
+      const config = tempDir();
+      // An earlier start without a secret service kept its key in the file.
+      const before = hostOn({}, config);
+      const encrypted = await before.safeStorage.encryptString('refresh-before');
+      const keyFile = path.join(config, 'nivra-desktop', KEY_FILE_NAME);
+      expect(existsSync(keyFile)).toBe(true);
+
+      const { items } = await startStandInSecretService(bus);
+      const after = hostOn({ DBUS_SESSION_BUS_ADDRESS: bus.address }, config);
+      expect(await after.safeStorage.decryptString(encrypted)).toBe('refresh-before');
+      expect(items.size).toBe(1);
+      expect(existsSync(keyFile)).toBe(false);
+    });
+  });
+
   it('when two processes raced and made two keys, every host settles on the same one', async () => {
     await withBus(async (bus) => {
       const { items } = await startStandInSecretService(bus);

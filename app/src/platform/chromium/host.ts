@@ -8,7 +8,7 @@ import type { DesktopPlatform } from '../port';
 import { withFramelessContentBounds } from './frameless-windows';
 import { createFreedesktopNotifications } from './notifications';
 import { createChromiumApp, type ChromiumAppOptions, type PersistentLaunch } from './app-lifecycle';
-import { createAesSafeStorage, loadOrCreateKeyFile } from './safe-storage';
+import { createAesSafeStorage, loadOrCreateKeyFile, readKeyFile, removeKeyFile } from './safe-storage';
 import { createChromiumScreen } from './screen';
 import { createSecretServiceKeyLoader } from './secret-service-key';
 import { resolveChromiumHostSettings } from './settings';
@@ -92,7 +92,21 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): DesktopPl
   const { app } = lifecycle;
   const notifications = createFreedesktopNotifications({ env, appName: () => app.name, log });
   closeNotifications = notifications.close;
-  const secretServiceKey = createSecretServiceKeyLoader({ env, answerTimeoutMs: options.secretServiceTimeoutMs, log });
+  const keyFolder = () => path.join(app.getPath('appData'), app.name);
+  const secretServiceKey = createSecretServiceKeyLoader({
+    env,
+    answerTimeoutMs: options.secretServiceTimeoutMs,
+    log,
+    initialKey: () => readKeyFile(keyFolder()),
+  });
+  const loadKey = async (): Promise<Buffer | undefined> => {
+    const fromService = await secretServiceKey();
+    if (!fromService) return loadOrCreateKeyFile(keyFolder());
+    // A key file of an earlier start is no longer needed once the service holds that same key.
+    const earlier = await readKeyFile(keyFolder()).catch(() => undefined);
+    if (earlier?.equals(fromService)) await removeKeyFile(keyFolder()).catch(() => undefined);
+    return fromService;
+  };
 
   return {
     hostName: 'chromium',
@@ -102,7 +116,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): DesktopPl
     // The secret service keeps the key away from the data; without one it lives in an owner-only file
     // under the application data folder of the name in force when it is first needed.
     safeStorage: createAesSafeStorage({
-      loadKey: async () => (await secretServiceKey()) ?? loadOrCreateKeyFile(path.join(app.getPath('appData'), app.name)),
+      loadKey,
     }),
     notifications,
     screen,

@@ -61,21 +61,29 @@ export function createAesSafeStorage(options: { loadKey: () => Promise<Buffer | 
   };
 }
 
+/** The key of the owner-only key file in `folder`, or undefined when there is none of the right length. */
+export async function readKeyFile(folder: string): Promise<Buffer | undefined> {
+  try {
+    const raw = await fsp.readFile(path.join(folder, KEY_FILE_NAME));
+    return raw.length === KEY_BYTES ? raw : undefined;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/** Removes the key file once its key lives in the secret service. */
+export async function removeKeyFile(folder: string): Promise<void> {
+  await fsp.rm(path.join(folder, KEY_FILE_NAME), { force: true });
+}
+
 /**
  * Reads the owner-only key file in `folder`, creating it when absent. Creation goes through a private
  * temporary file and a hard link, so a key appears whole or not at all and two starting processes agree on one.
  */
 export async function loadOrCreateKeyFile(folder: string): Promise<Buffer | undefined> {
   const keyPath = path.join(folder, KEY_FILE_NAME);
-  const read = async (): Promise<Buffer | undefined> => {
-    try {
-      const raw = await fsp.readFile(keyPath);
-      return raw.length === KEY_BYTES ? raw : undefined;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw error;
-    }
-  };
+  const read = () => readKeyFile(folder);
   const existing = await read();
   if (existing) return existing;
   await fsp.mkdir(folder, { recursive: true, mode: 0o700 });

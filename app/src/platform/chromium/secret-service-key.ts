@@ -19,6 +19,8 @@ export const KEY_ATTRIBUTES: Readonly<Record<string, string>> = { application: '
 
 export interface SecretServiceKeyOptions {
   env?: NodeJS.ProcessEnv;
+  /** The key to store when the service holds none yet, e.g. one an earlier start kept in a key file. */
+  initialKey?: () => Promise<Buffer | undefined>;
   /** Opens the session bus at an address. */
   connect?: (busAddress: string) => MessageBus;
   /** How long the whole exchange may take before the service counts as absent; start-up waits on it. */
@@ -41,7 +43,7 @@ async function readStoredKey(service: ClientInterface, collection: ClientInterfa
   return Buffer.from(value);
 }
 
-async function loadOrCreateKey(bus: MessageBus): Promise<Buffer> {
+async function loadOrCreateKey(bus: MessageBus, initialKey: () => Promise<Buffer | undefined>): Promise<Buffer> {
   const service = (await bus.getProxyObject(SERVICE, SERVICE_PATH)).getInterface(SERVICE_INTERFACE);
   // The session ends with the connection, which is closed once the key is had.
   const [, session] = (await service.OpenSession('plain', new dbus.Variant('s', ''))) as [unknown, string];
@@ -58,7 +60,10 @@ async function loadOrCreateKey(bus: MessageBus): Promise<Buffer> {
     [`${ITEM_INTERFACE}.Label`]: new dbus.Variant('s', KEY_LABEL),
     [`${ITEM_INTERFACE}.Attributes`]: new dbus.Variant('a{ss}', KEY_ATTRIBUTES),
   };
-  const secret: Secret = [session, Buffer.alloc(0), randomBytes(KEY_BYTES), 'application/octet-stream'];
+  // A key this app already keeps elsewhere moves into the service, so what it encrypted stays readable.
+  const earlier = await initialKey().catch(() => undefined);
+  const fresh = earlier?.length === KEY_BYTES ? earlier : randomBytes(KEY_BYTES);
+  const secret: Secret = [session, Buffer.alloc(0), fresh, 'application/octet-stream'];
   const [, createPrompt] = (await collection.CreateItem(properties, secret, false)) as [string, string];
   if (createPrompt !== NO_OBJECT) throw new Error('storing a key needs a prompt');
   const created = await readStoredKey(service, collection, session);
@@ -75,6 +80,7 @@ export function createSecretServiceKeyLoader(options: SecretServiceKeyOptions = 
   const connect = options.connect ?? ((busAddress: string) => dbus.sessionBus({ busAddress }));
   const answerTimeoutMs = options.answerTimeoutMs ?? 2000;
   const log = options.log ?? ((message: string) => console.warn(message));
+  const initialKey = options.initialKey ?? (async () => undefined);
 
   return async () => {
     const address = env.DBUS_SESSION_BUS_ADDRESS?.trim();
@@ -85,7 +91,7 @@ export function createSecretServiceKeyLoader(options: SecretServiceKeyOptions = 
       const failed = busFailure(opened);
       // The first failure ends the exchange through the race; later ones, after the close, mean nothing.
       opened.on('error', () => undefined);
-      return await withTimeout(Promise.race([loadOrCreateKey(opened), failed]), answerTimeoutMs, 'The secret service');
+      return await withTimeout(Promise.race([loadOrCreateKey(opened, initialKey), failed]), answerTimeoutMs, 'The secret service');
     } catch (error) {
       log(`[desktop-shell] the secret service gives no encryption key: ${errorMessage(error)}`);
       return undefined;
