@@ -6,6 +6,15 @@
 
 export type Disposer = () => void;
 
+/** The application's lifecycle events and their listeners, as `DesktopApp.on` takes them. */
+export type DesktopAppEvents = {
+  'second-instance': (argv: string[], workingDirectory: string) => void;
+  activate: () => void;
+  'window-all-closed': () => void;
+  'before-quit': () => void;
+  'will-quit': () => void;
+};
+
 export type StandardPath = 'home' | 'appData' | 'userData' | 'sessionData' | 'temp' | 'logs';
 
 export interface DesktopApp {

@@ -7,6 +7,7 @@ import type {
   CookieSetDetails,
   CookieStore,
   DesktopApp,
+  DesktopAppEvents,
   DesktopPlatform,
   DesktopWindow,
   Display,
@@ -38,13 +39,7 @@ export interface MemoryPlatformOptions {
   loadResult?: (url: string) => LoadResult;
 }
 
-type AppEvents = {
-  'second-instance': (argv: string[], workingDirectory: string) => void;
-  activate: () => void;
-  'window-all-closed': () => void;
-  'before-quit': () => void;
-  'will-quit': () => void;
-};
+type AppEvents = DesktopAppEvents;
 
 export interface MemoryPlatformControls {
   /** Every lifecycle event and relaunch/exit/quit call, in order. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { BrowserContext, LaunchOptions } from 'playwright-core';
 import { createEventHub } from '../listeners';
 import { errorMessage } from '../message-registry';
-import type { DesktopApp, StandardPath } from '../port';
+import type { DesktopApp, DesktopAppEvents, StandardPath } from '../port';
 import type { ChromiumHostSettings } from './settings';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance-lock';
 
@@ -44,13 +44,7 @@ export interface ChromiumAppOptions {
   log: (message: string) => void;
 }
 
-type AppEvents = {
-  'second-instance': (argv: string[], workingDirectory: string) => void;
-  activate: () => void;
-  'window-all-closed': () => void;
-  'before-quit': () => void;
-  'will-quit': () => void;
-};
+type AppEvents = DesktopAppEvents;
 
 /** "en_US.UTF-8" -> "en-US"; the C and POSIX locales say nothing. */
 export function localeFromPosix(value: string | undefined): string | undefined {
