@@ -36,13 +36,13 @@ import { createDesktopAuthController, type DesktopAuthController } from '../sess
 import { resolveDesktopProfileContext, resolveDesktopProfileLaunchContext, type DesktopProfileContext } from '../session/desktop-profile';
 import { restorePlatformSessionFromCookies } from '../session/desktop-session-cookie-restore';
 import { consumeDesktopSessionHandoff } from '../session/desktop-session-handoff';
-import { syncPlatformSessionCookies } from '../session/platform-browser-session';
 import { createDesktopPlatformFetch } from '../session/platform-fetch';
 import {
   createInMemoryPlatformSessionStore,
   createPlatformSessionManager,
   type PlatformSessionManager,
   type PlatformSessionStore,
+  type SessionTokenSet,
 } from '../session/platform-session';
 import { createDesktopRefreshTokenPersistence, PLATFORM_SESSION_FILE_NAME } from '../session/refresh-token-persistence';
 import { registerDesktopUpdateIpc } from '../updates/desktop-update-ipc';
@@ -65,6 +65,8 @@ export interface DesktopSurfaceSwitcher {
   loadShellSurface(input: { window: DesktopWindow; gateState: GateState; config: DesktopConfigWithVersion }): Promise<GateState>;
   /** The web UI origins whose cookies hold the platform session and whose pages may ask. */
   sessionOrigins(): string[];
+  /** Writes the tokens into the window's cookies for every web UI origin; failures are logged, never raised. */
+  writeSessionCookies(window: DesktopWindow, tokens: SessionTokenSet): Promise<void>;
 }
 
 /** The runtime side of start-up; until it exists the gate passes through and nothing runs in the background. */
@@ -131,7 +133,8 @@ function shellOnlySurfaces(env: NodeJS.ProcessEnv, shellUrl: string): DesktopSur
     await writeShellSurfaceProbe(env, 'shell', { kind: 'shell', url: shellUrl }, gateState);
     return gateState;
   };
-  return { loadDesktopSurface: showShell, loadShellSurface: showShell, sessionOrigins: () => [] };
+  // No web UI here, so no origin holds session cookies.
+  return { loadDesktopSurface: showShell, loadShellSurface: showShell, sessionOrigins: () => [], writeSessionCookies: async () => undefined };
 }
 
 /** The main process: owns every long-lived object, opens the main window and runs the start-up road. */
@@ -308,15 +311,7 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
       prepareRuntimeGateState,
       loadDesktopSurface,
       continueStartupInBackground: ({ window, gateState }) => continueDesktopStartupInBackground(window, gateState),
-      syncSessionCookies: async (window, tokens) => {
-        for (const origin of getSurfaces().sessionOrigins()) {
-          try {
-            await syncPlatformSessionCookies({ session: window.cookies, origin, tokens });
-          } catch (error) {
-            log.warn(`[desktop-shell] failed to write desktop session cookies: ${messageOf(error)}`);
-          }
-        }
-      },
+      syncSessionCookies: (window, tokens) => getSurfaces().writeSessionCookies(window, tokens),
       stopBackgroundServices: () => stopDesktopBackgroundServices(),
       app,
       safeStorage: platform.safeStorage,

@@ -135,6 +135,7 @@ export function createDesktopRuntimeWiring(options: DesktopRuntimeWiringOptions)
       loadDesktopSurface: ({ window, gateState, config }) => switcher.loadDesktopSurface({ window, gateState, desktopConfig: config }),
       loadShellSurface: ({ window, gateState, config }) => switcher.loadShellSurface({ window, gateState, desktopConfig: config }),
       sessionOrigins: () => resolveOmbrixSessionOrigins({ env, isPackaged: platform.app.isPackaged }),
+      writeSessionCookies: (window, tokens) => switcher.writeWindowSessionCookies(window, undefined, tokens),
     };
   }
 

@@ -83,12 +83,13 @@ export function createDesktopSurfaceSwitcher(options: DesktopSurfaceSwitcherOpti
     );
   }
 
-  async function writeWindowSessionCookies(window: DesktopWindow, origin?: string): Promise<void> {
+  /** Writes the given tokens, or the session's current ones, for one origin or every web UI origin. */
+  async function writeWindowSessionCookies(window: DesktopWindow, origin?: string, given?: Partial<SessionTokenSet>): Promise<void> {
     const session = window.cookies;
     if (!session) return;
-    let tokens: Partial<SessionTokenSet> | undefined;
+    let tokens: Partial<SessionTokenSet> | undefined = given;
     try {
-      tokens = (await getSessionTokens()) ?? undefined;
+      tokens ??= (await getSessionTokens()) ?? undefined;
     } catch (error) {
       log.warn(`[desktop-shell] failed to sync platform session cookies for ${originsFor(origin).join(', ')}: ${failureMessage(error)}`);
       return;

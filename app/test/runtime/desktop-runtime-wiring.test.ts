@@ -91,6 +91,16 @@ describe('the runtime wiring of the main process', () => {
     expect(events.filter((e) => e.type === 'delta').map((e) => e.text).join('')).toBe('NIVRA development model heard: hello desk');
   });
 
+  it('writes refreshed tokens into the cookies of every web UI origin', async () => {
+    const refreshed = { ...tokens, accessToken: `${tokens.accessToken}-refreshed` };
+    await surfaces.writeSessionCookies(window, refreshed);
+    for (const each of surfaces.sessionOrigins()) {
+      const names = (await window.cookies.get({ url: `${each}/` })).map((c) => `${c.name}=${c.value}`);
+      expect(names).toContain(`platform_access=${refreshed.accessToken}`);
+    }
+    await surfaces.writeSessionCookies(window, tokens);
+  });
+
   it('returns to the shell page with the web UI server, the proxy and the runtime stopped and the cookies cleared', async () => {
     const runtimePid = readyGate.runtime!.pid as number;
     const webUiPid = wiring.serverManager.getState().process!.pid!;
