@@ -50,7 +50,13 @@ const sessionMarker = `NIVRA_DESKTOP_START_SESSION=${process.pid}-${Date.now()}`
 const [markerName, markerValue] = sessionMarker.split('=');
 const shell = spawn('node', [path.join(root, 'app/dist/main/main.mjs'), ...process.argv.slice(2)], {
   stdio: 'inherit',
-  env: { ...process.env, NIVRA_DESKTOP_PLATFORM_BFF_URL: platformUrl, [markerName]: markerValue },
+  env: {
+    // A development run asks the local platform for updates too, not the built-in release service.
+    NIVRA_DESKTOP_UPDATE_CHECK_URL: new URL('/api/v1/updates/check/', platformUrl).href,
+    ...process.env,
+    NIVRA_DESKTOP_PLATFORM_BFF_URL: platformUrl,
+    [markerName]: markerValue,
+  },
 });
 
 function sessionProcesses() {
