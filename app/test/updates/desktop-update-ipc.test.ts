@@ -1,4 +1,5 @@
 import { createProcessSupervisor } from '@nivra/local-runtime';
+import { requestDoor, type PlainRequestHandler } from '../support/request-door';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -45,7 +46,7 @@ async function setUp(checkUrl: string, options: Partial<RegisterDesktopUpdateIpc
   const clock = testClock();
   const handlers = new Map<string, (payload: unknown, sender?: RequestSender) => unknown>();
   const updates = registerDesktopUpdateIpc({
-    handle: (channel, handler) => handlers.set(channel, handler),
+    handle: requestDoor((channel, handler) => void handlers.set(channel, handler)),
     getWindows: () => windows,
     app: platform.app,
     env: { NIVRA_DESKTOP_UPDATE_CHECK_URL: checkUrl },
