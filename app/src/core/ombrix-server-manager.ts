@@ -126,8 +126,23 @@ export function createOmbrixServerManager({
 
   const running = () => (current && current.child.exitState() === null ? current : null);
 
-  async function ensureOmbrixServer({ target, env }: { target: OmbrixLoadTarget; env: Record<string, string> }): Promise<void> {
-    if (!target?.ombrixServer) return;
+  // The start under way; a second caller waits for it rather than starting (and so stopping) another.
+  let pending: Promise<void> | null = null;
+
+  async function ensureOmbrixServer(request: { target: OmbrixLoadTarget; env: Record<string, string> }): Promise<void> {
+    if (!request.target?.ombrixServer) return;
+    while (pending) await pending.catch(() => undefined);
+    const started = ensureNow(request);
+    pending = started;
+    try {
+      await started;
+    } finally {
+      if (pending === started) pending = null;
+    }
+  }
+
+  async function ensureNow({ target, env }: { target: OmbrixLoadTarget; env: Record<string, string> }): Promise<void> {
+    if (!target.ombrixServer) return;
     const server = target.ombrixServer;
     const key = serverKeyOf(target);
     const timeoutMs = server.readyTimeoutMs ?? DEFAULT_SERVER_READY_TIMEOUT_MS;

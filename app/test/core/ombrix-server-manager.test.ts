@@ -87,6 +87,18 @@ describe('the web UI server manager', () => {
     expect(isProcessAlive(pid)).toBe(false);
   });
 
+  it('joins overlapping calls into one server', async () => {
+    const port = await reserveFreePort();
+    const supervisor = createProcessSupervisor();
+    const exits: string[] = [];
+    supervisor.onExit((exit) => exits.push(exit.reason));
+    const subject = manager({ supervisor });
+    const target = nodeTarget(port, proving(port));
+    await Promise.all([subject.ensureOmbrixServer({ target, env }), subject.ensureOmbrixServer({ target, env })]);
+    expect(supervisor.children()).toHaveLength(1);
+    expect(exits).toEqual([]);
+  });
+
   it('refuses a taken port and starts nothing', async () => {
     const supervisor = createProcessSupervisor();
     const subject = manager({ supervisor, isPortAvailable: async () => false });
