@@ -122,9 +122,11 @@ describe('the stand-in runtime started through the package', () => {
     expect(isProcessAlive(handle.pid)).toBe(true);
   });
 
-  it('keeps every token out of its log files', () => {
-    const logs = readFileSync(handle.logs.stdout, 'utf8') + readFileSync(handle.logs.stderr, 'utf8');
-    expect(logs).toContain('configuration reloaded');
+  it('keeps every token out of its log files', async () => {
+    const read = () => readFileSync(handle.logs.stdout, 'utf8') + readFileSync(handle.logs.stderr, 'utf8');
+    // the lines pass through this process on their way to the files
+    await expect.poll(read).toContain('configuration reloaded');
+    const logs = read();
     for (const secret of [plan.gateway.token, ROUTE_TOKEN, 'second-route-token']) expect(logs).not.toContain(secret);
   });
 
