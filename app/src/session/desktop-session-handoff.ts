@@ -2,7 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { SafeStorage } from '../platform/port';
-import { createSecretFileStore, decodeEncryptedTokenFile, encodeEncryptedTokenFile, type TokenFileStore } from './refresh-token-persistence';
+import {
+  createSecretFileStore,
+  decodeEncryptedTokenFile,
+  encodeEncryptedTokenFile,
+  temporaryPathFor,
+  type TokenFileStore,
+} from './refresh-token-persistence';
 
 export const DESKTOP_SESSION_HANDOFF_ARG_PREFIX = '--nivra-desktop-session-handoff=';
 export const DESKTOP_SESSION_HANDOFF_ENV_KEY = 'NIVRA_DESKTOP_SESSION_HANDOFF_PATH';
@@ -60,7 +66,7 @@ export async function createDesktopSessionHandoff(input: HandoffFacilities & {
   const handoffPath = path.join(folder, `${now()}-${uuid()}.json`);
   const text = await encodeEncryptedTokenFile(safeStorage, refreshToken);
   await fileStore.mkdir(folder);
-  const tempPath = `${handoffPath}.tmp`;
+  const tempPath = temporaryPathFor(handoffPath);
   try {
     await fileStore.writeFile(tempPath, text);
     await fileStore.renameFile(tempPath, handoffPath);
