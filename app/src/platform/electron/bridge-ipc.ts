@@ -1,3 +1,4 @@
+import { BRIDGE_REQUEST_LIMIT, BRIDGE_REQUEST_TOO_LARGE_MESSAGE } from '../bridge-transport';
 import type { DispatchingMessageRegistry, RequestOutcome } from '../message-registry';
 import type { DesktopWindow, RequestSender } from '../port';
 import { BRIDGE_REQUEST_CHANNEL, BRIDGE_START_CHANNEL, type BridgeStart } from './channels';
@@ -13,6 +14,15 @@ export interface IpcMainLike {
   removeHandler(channel: string): void;
   on(channel: string, listener: (event: IpcSenderEvent & { returnValue: unknown }, ...args: unknown[]) => void): unknown;
   removeListener(channel: string, listener: (...args: never[]) => void): unknown;
+}
+
+function serialisedLength(payload: unknown): number {
+  try {
+    return JSON.stringify(payload)?.length ?? 0;
+  } catch {
+    // What cannot be written as text is measured as too large rather than passed on unmeasured.
+    return Infinity;
+  }
 }
 
 export const REFUSED_SENDER_MESSAGE = 'Request refused: it does not come from a page of this app';
@@ -40,6 +50,7 @@ export function serveBridgeRequests(options: {
     const sender = resolveRequestSender(event, windowOf);
     if (!sender) return { ok: false, message: REFUSED_SENDER_MESSAGE };
     if (typeof channel !== 'string' || channel === '') return { ok: false, message: 'A request needs a channel name' };
+    if (serialisedLength(payload) > BRIDGE_REQUEST_LIMIT) return { ok: false, message: BRIDGE_REQUEST_TOO_LARGE_MESSAGE };
     return registry.dispatch(channel, sender, payload);
   });
   const onStart = (event: IpcSenderEvent & { returnValue: unknown }) => {
