@@ -21,8 +21,9 @@ import {
 import { writeDesktopStartupSurfaceProbe } from '../core/startup-surface-probe';
 import { createMainWindowOptions, resolveShellHtmlUrl } from '../core/window-options';
 import { installMainWindowVisibilityController } from '../core/window-visibility';
-import type { DesktopPlatform, DesktopWindow, RequestSender } from '../platform/port';
-import { createDesktopIpc, type DesktopIpc } from '../shell/desktop-ipc';
+import type { DesktopPlatform, DesktopWindow } from '../platform/port';
+import { createRuntimeStatePublisher } from '../lifecycle/runtime-state';
+import { createDesktopIpc, type DesktopIpc, type DesktopRequestHandle } from '../shell/desktop-ipc';
 import {
   applyDesktopLocaleEnvironment,
   buildDesktopPreferredLocaleArguments,
@@ -170,6 +171,8 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
   const getOverlay = () => (overlay ??= createDesktopComputerUseOverlayController({ windows: platform.windows, screen: platform.screen }));
   const destroyOverlay = () => overlay?.destroy();
 
+  const runtimeState = createRuntimeStatePublisher({ getWindows: () => [...ownWindows] });
+
   const getSurfaces = () => (surfaces ??= options.surfaces?.({ platform, log }) ?? shellOnlySurfaces(env, shellUrl));
 
   const getIpc = () =>
@@ -180,7 +183,7 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
       getAllowedOrigins: () => getSurfaces().sessionOrigins(),
       log,
     }));
-  const handle = (channel: string, handler: (payload: unknown, sender: RequestSender) => unknown) => getIpc().handle(channel, handler);
+  const handle: DesktopRequestHandle = (channel, handler) => getIpc().handle(channel, handler);
 
   const getTokenStore = (): PlatformSessionStore => {
     if (!tokenStore) throw new Error('platform token store is not initialized');
@@ -253,6 +256,7 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
     } catch (error) {
       log.warn(`[desktop-shell] failed to stop desktop runtime: ${messageOf(error)}`);
     }
+    runtimeState.set('offline');
   }
 
   const getAuthController = (): DesktopAuthController =>
@@ -274,10 +278,13 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
     nextTurn(() => {
       void (async () => {
         try {
+          runtimeState.set('starting');
           const prepared = await prepareRuntimeGateState(gate);
+          runtimeState.set(prepared.status === 'ready' ? 'ready' : 'offline');
           if (window.isDestroyed()) return;
           await loadDesktopSurface({ window, gateState: prepared });
         } catch (error) {
+          runtimeState.set('offline');
           if (window.isDestroyed()) return;
           const failed: GateState = {
             status: 'runtime-error',
@@ -389,8 +396,9 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
     registerOnce('locale', () => registerDesktopLocaleIpc({ app, env, handle }));
     registerOnce('configuration', () => {
       const configReply = { ...requireConfig() };
-      getIpc().handle(REQUEST_CHANNELS.getDesktopConfig, () => configReply as never);
+      handle(REQUEST_CHANNELS.getDesktopConfig, () => configReply);
     });
+    registerOnce('runtime state', () => runtimeState.register(handle));
     registerOnce('computer use', () =>
       registerDesktopComputerUseIpc({
         handle,

@@ -3,6 +3,8 @@ import { sanitizeGateStateForShell } from '../core/ombrix-loader';
 import type { GateState } from '../core/startup-gate';
 import { createSwitchingProfileGateState, createUnauthenticatedDesktopGateState } from '../core/transient-startup-gates';
 import type { DesktopApp, DesktopWindow, RequestSender, SafeStorage } from '../platform/port';
+import type { DesktopRequestHandle, DesktopRequestHandler } from '../shell/desktop-ipc';
+import type { SignInReply } from '../shell/message-catalogue';
 import { REQUEST_CHANNELS } from '../shell/message-channels';
 import type { DesktopAuthController, PublicError, SignInResult } from '../session/desktop-auth';
 import {
@@ -18,8 +20,6 @@ import type { PlatformSessionManager, PlatformSessionStore, SessionTokenSet } fr
 
 export const PROFILE_RELAUNCH_DELAY_MS = 150;
 
-export type SessionRequestHandler = (payload: unknown, sender?: RequestSender) => unknown;
-
 export interface RelaunchResult {
   relaunched: boolean;
   profileContext?: DesktopProfileContext;
@@ -27,7 +27,7 @@ export interface RelaunchResult {
 }
 
 export interface DesktopSessionIpcOptions extends DesktopProfileLocation {
-  handle?: (channel: string, handler: SessionRequestHandler) => void;
+  handle?: DesktopRequestHandle;
   /** The gate push of the main process (configuration first). */
   pushGate?: (window: DesktopWindow, gate: GateState) => void;
   getActiveProfileContext?: () => DesktopProfileContext | undefined;
@@ -82,12 +82,6 @@ const REQUIRED_OPTIONS = [
   'app',
   'safeStorage',
 ] as const;
-
-/** Picks the named fields of a page's request record; anything else a page sends is ignored. */
-function requestFields(payload: unknown, names: readonly string[]): Record<string, unknown> {
-  const record = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-  return Object.fromEntries(names.filter((name) => name in record).map((name) => [name, record[name]]));
-}
 
 function senderWindow(sender: RequestSender | undefined): DesktopWindow | undefined {
   const window = sender?.window;
@@ -168,32 +162,33 @@ export function createDesktopSessionIpc(options: DesktopSessionIpcOptions): Desk
   };
 
   type SignInOperation = 'loginWithEmail' | 'registerWithEmail' | 'loginWithCode';
-  const signInHandler = (operation: SignInOperation, fields: readonly string[]): SessionRequestHandler => async (payload, sender) => {
-    const window = senderWindow(sender);
-    const result = await o.getAuthController()[operation]({
-      ...requestFields(payload, fields),
-      onProgress: (gate: GateState) => push(window, gate),
-    });
-    if (result.ok !== true) {
-      const fallback = (result as { startupGate?: GateState }).startupGate ?? createUnauthenticatedDesktopGateState();
-      push(window, fallback);
-      return { ...result, startupGate: sanitizeGateStateForShell(fallback) };
-    }
-    return finalizeAuthResult({ window, result });
-  };
+  type SignInChannel = (typeof REQUEST_CHANNELS)[SignInOperation];
+  const signInHandler =
+    (operation: SignInOperation): DesktopRequestHandler<SignInChannel> =>
+    async (record, sender): Promise<SignInReply> => {
+      const window = senderWindow(sender);
+      const result = await o.getAuthController()[operation]({ ...record, onProgress: (gate: GateState) => push(window, gate) });
+      if (result.ok !== true) {
+        const fallback = (result as { startupGate?: GateState }).startupGate ?? createUnauthenticatedDesktopGateState();
+        push(window, fallback);
+        return { ...result, startupGate: sanitizeGateStateForShell(fallback) };
+      }
+      return (await finalizeAuthResult({ window, result })) as SignInReply;
+    };
 
   const showGate = async (window: DesktopWindow | undefined, gate: GateState) =>
     window ? o.loadDesktopSurface({ window, gateState: gate }) : gate;
 
-  const handlers: Record<string, SessionRequestHandler> = {
-    [REQUEST_CHANNELS.loginWithEmail]: signInHandler('loginWithEmail', ['email', 'password']),
-    [REQUEST_CHANNELS.registerWithEmail]: signInHandler('registerWithEmail', ['username', 'email', 'password', 'code']),
-    [REQUEST_CHANNELS.loginWithCode]: signInHandler('loginWithCode', ['email', 'code']),
-    [REQUEST_CHANNELS.requestEmailCode]: (payload) => o.getAuthController().requestEmailCode(requestFields(payload, ['email', 'purpose'])),
-    [REQUEST_CHANNELS.requestPasswordReset]: (payload) => o.getAuthController().requestPasswordReset(requestFields(payload, ['email'])),
-    [REQUEST_CHANNELS.resetPassword]: (payload) => o.getAuthController().resetPassword(requestFields(payload, ['email', 'code', 'password'])),
+  const register = (handle: DesktopRequestHandle) => {
+    const auth = () => o.getAuthController();
+    handle(REQUEST_CHANNELS.loginWithEmail, signInHandler('loginWithEmail'));
+    handle(REQUEST_CHANNELS.registerWithEmail, signInHandler('registerWithEmail'));
+    handle(REQUEST_CHANNELS.loginWithCode, signInHandler('loginWithCode'));
+    handle(REQUEST_CHANNELS.requestEmailCode, (record) => auth().requestEmailCode(record));
+    handle(REQUEST_CHANNELS.requestPasswordReset, (record) => auth().requestPasswordReset(record));
+    handle(REQUEST_CHANNELS.resetPassword, (record) => auth().resetPassword(record));
 
-    [REQUEST_CHANNELS.refreshPlatformSession]: async (_payload, sender) => {
+    handle(REQUEST_CHANNELS.refreshPlatformSession, async (_record, sender) => {
       const window = senderWindow(sender);
       try {
         const gate = await refreshDesktopPlatformSession({
@@ -205,18 +200,19 @@ export function createDesktopSessionIpc(options: DesktopSessionIpcOptions): Desk
       } catch (failure) {
         return { ok: false, error: toSessionRefreshError(failure) };
       }
-    },
+    });
 
-    [REQUEST_CHANNELS.refreshStartupGate]: async (_payload, sender) =>
+    handle(REQUEST_CHANNELS.refreshStartupGate, async (_record, sender) =>
       sanitizeGateStateForShell(await showGate(senderWindow(sender), await resolveGateState())),
+    );
 
-    [REQUEST_CHANNELS.logout]: async (_payload, sender) => {
+    handle(REQUEST_CHANNELS.logout, async (_record, sender) => {
       const window = senderWindow(sender);
-      const result = await o.getAuthController().logout();
+      const result = await auth().logout();
       if (result.ok !== true || !window) return result;
       const shown = await showGate(window, await resolveGateState());
       return { ...result, startupGate: sanitizeGateStateForShell(shown) };
-    },
+    });
   };
 
   return {
@@ -227,7 +223,7 @@ export function createDesktopSessionIpc(options: DesktopSessionIpcOptions): Desk
     registerDesktopAuthIpc() {
       if (registered) return;
       registered = true;
-      for (const [channel, handler] of Object.entries(handlers)) o.handle(channel, handler);
+      register(o.handle);
     },
   };
 }

@@ -2,13 +2,9 @@ import type { PlatformAuthResult, PlatformCloudClient, PlatformPageRecord, Platf
 import type { GateState } from '../core/startup-gate';
 import { createAuthenticatingGateState, createPersistingSessionGateState } from '../core/transient-startup-gates';
 import type { PlatformSessionStore } from './platform-session';
+import type { PublicError } from '../shell/message-catalogue';
 
-/** The failure record that crosses to pages. */
-export interface PublicError {
-  code: string;
-  message: string;
-  status?: number;
-}
+export type { PublicError };
 
 export type SignInResult =
   | { ok: true; user: PlatformUser; startupGate: GateState }

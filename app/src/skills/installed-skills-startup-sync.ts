@@ -1,3 +1,4 @@
+import type { DesktopRequestHandle } from '../shell/desktop-ipc';
 import { normalizeNonBlankText as text } from '../core/desktop-config';
 import type { GateState } from '../core/startup-gate';
 import type { DesktopWindow } from '../platform/port';
@@ -145,14 +146,10 @@ export function createInstalledSkillsStartupGate(options: { now?: () => number; 
   };
 }
 
-type IpcHandle = (channel: string, handler: (request: unknown) => unknown) => void;
-
-// The door has already picked the catalogue's fields of each request.
-const fields = (request: unknown) => (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
 
 /** Registers the six skills requests and the sync-state request over the process's one skills controller. */
 export function registerDesktopSkillsIpc(options: {
-  handle: IpcHandle;
+  handle: DesktopRequestHandle;
   desktopSkillsController: DesktopSkillsController;
   getSyncState: () => InstalledSkillsSyncState;
 }): void {
@@ -161,15 +158,12 @@ export function registerDesktopSkillsIpc(options: {
   if (typeof handle !== 'function') throw new Error('handle is required to register desktop skills ipc');
   if (typeof getSyncState !== 'function') throw new Error('getSyncState is required to register desktop skills ipc');
   handle(REQUEST_CHANNELS.getInstalledSkillsSyncState, () => sanitizeInstalledSkillsSyncState(getSyncState()));
-  handle(REQUEST_CHANNELS.listSkillMarket, (request) => {
-    const { search, limit } = fields(request);
-    return controller.listMarket({ search, limit });
-  });
+  handle(REQUEST_CHANNELS.listSkillMarket, ({ search, limit }) => controller.listMarket({ search, limit }));
   handle(REQUEST_CHANNELS.listInstalledSkills, () => controller.listInstalled());
   handle(REQUEST_CHANNELS.syncInstalledSkills, async () => (await controller.syncInstalledSkills()) ?? null);
-  handle(REQUEST_CHANNELS.getSkillDetail, (request) => controller.getSkillDetail({ slug: fields(request).slug }));
-  handle(REQUEST_CHANNELS.installSkill, (request) => controller.installSkill({ slug: fields(request).slug }));
-  handle(REQUEST_CHANNELS.uninstallSkill, (request) => controller.uninstallSkill({ slug: fields(request).slug }));
+  handle(REQUEST_CHANNELS.getSkillDetail, (request) => controller.getSkillDetail({ slug: request.slug }));
+  handle(REQUEST_CHANNELS.installSkill, (request) => controller.installSkill({ slug: request.slug }));
+  handle(REQUEST_CHANNELS.uninstallSkill, (request) => controller.uninstallSkill({ slug: request.slug }));
 }
 
 /** The same registration under its shorter name. */

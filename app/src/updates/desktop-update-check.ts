@@ -1,5 +1,5 @@
 import { normalizeNonBlankText, type DesktopEnv } from '../core/desktop-config';
-import type { PublicError } from '../shell/message-catalogue';
+import type { DesktopUpdateCheckResult, PublicError } from '../shell/message-catalogue';
 import type { FetchFunction } from '../session/platform-fetch';
 import { failureMessage, isSwitchTextOn, releaseSection, resolveReleaseOrEnvText } from './update-config-sources';
 
@@ -18,22 +18,7 @@ export interface DesktopUpdateCheckConfig {
   requireHttps?: boolean;
 }
 
-export type DesktopUpdateCheckResult =
-  | { ok: true; hasUpdate: false; currentVersion: string; reason?: 'disabled' }
-  | {
-      ok: true;
-      hasUpdate: true;
-      currentVersion: string;
-      version: string;
-      updateType: string;
-      updateLog: string;
-      downloadUrl: string;
-      packageSize: number | null;
-      packageHash: string | null;
-      isMandatory: boolean;
-      releaseDate: string | null;
-    }
-  | { ok: false; hasUpdate: false; currentVersion: string; error: PublicError };
+export type { DesktopUpdateCheckResult };
 
 const SHA256_HEX = /^[0-9a-f]{64}$/i;
 

@@ -1,9 +1,10 @@
+import type { DesktopRequestHandle } from '../shell/desktop-ipc';
 import path from 'node:path';
 import { normalizeNonBlankText, resolveDesktopConfig, type DesktopEnv, type DesktopReleaseConfig } from '../core/desktop-config';
 import type { DesktopApp, DesktopWindow, RequestSender } from '../platform/port';
 import { createDirectHttpFetch, type FetchFunction } from '../session/platform-fetch';
 import { PUSH_CHANNELS, REQUEST_CHANNELS } from '../shell/message-channels';
-import type { PublicError } from '../shell/message-catalogue';
+import type { DesktopUpdateState, PublicError } from '../shell/message-catalogue';
 import {
   checkDesktopUpdate,
   normalizeSha256Hex,
@@ -27,11 +28,7 @@ export const UPDATE_PROGRESS_INTERVAL_MS = 250;
 export const RESTART_MARKER_FOLDER = 'NIVRA';
 export const RESTART_MARKER_FILE = 'desktop-update-restart-pending';
 
-/** The update state pages see; "downloading" carries the bytes so far, so a page can show progress. */
-export type DesktopUpdateState =
-  | { status: 'idle' | 'preparing' | 'restarting' }
-  | { status: 'downloading'; receivedBytes?: number; totalBytes?: number }
-  | { status: 'error'; error?: Partial<PublicError> };
+export type { DesktopUpdateState };
 
 const STATUSES = new Set(['idle', 'downloading', 'preparing', 'restarting', 'error']);
 
@@ -66,7 +63,7 @@ export function normalizeDesktopUpdateState(value: unknown): DesktopUpdateState 
 type Timers = { setTimeout: (callback: () => void, ms: number) => unknown };
 
 export interface RegisterDesktopUpdateIpcOptions {
-  handle: (channel: string, handler: (payload: unknown, sender?: RequestSender) => unknown) => void;
+  handle: DesktopRequestHandle;
   /** Every window the state push goes to; destroyed ones are skipped. */
   getWindows: () => Iterable<Pick<DesktopWindow, 'isDestroyed' | 'send'>>;
   app: Pick<DesktopApp, 'getPath' | 'getVersion' | 'isPackaged' | 'quit'>;

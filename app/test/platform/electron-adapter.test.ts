@@ -353,4 +353,34 @@ describe('the framework application object', () => {
     const desktop = createElectronApp({ app: fakeApp(isPackaged), resourcesPath: 'C:\\Program Files\\NIVRA\\resources', desktopRoot: '/repo' });
     expect([desktop.isPackaged, desktop.resourcesPath]).toEqual([isPackaged, expected]);
   });
+
+  it('holds the quit until every joined task settled, then quits once more; listeners hear before-quit once', async () => {
+    // Like the framework: quit emits before-quit, and goes on to will-quit only when no listener prevented it.
+    const app = Object.assign(new EventEmitter(), {
+      isPackaged: false,
+      quit() {
+        let prevented = false;
+        app.emit('before-quit', { preventDefault: () => void (prevented = true) });
+        if (!prevented) app.emit('will-quit', {});
+      },
+    }) as unknown as App & EventEmitter;
+    const desktop = createElectronApp({ app, resourcesPath: undefined, desktopRoot: '/repo' });
+    const order: string[] = [];
+    let finish!: () => void;
+    desktop.joinQuit(() => new Promise<void>((resolve) => (finish = () => {
+      order.push('task done');
+      resolve();
+    })));
+    desktop.joinQuit(async () => {
+      throw new Error('a failing task does not hold the quit');
+    });
+    desktop.on('before-quit', () => order.push('before-quit'));
+    desktop.on('will-quit', () => order.push('will-quit'));
+    desktop.quit();
+    desktop.quit();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(order).toEqual(['before-quit']);
+    finish();
+    await vi.waitFor(() => expect(order).toEqual(['before-quit', 'task done', 'will-quit']));
+  });
 });

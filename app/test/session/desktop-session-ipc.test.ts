@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { PlatformCloudClient, PlatformUser } from '@nivra/cloud-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GateState } from '../../src/core/startup-gate';
-import { createDesktopSessionIpc, type DesktopSessionIpcOptions, type SessionRequestHandler } from '../../src/main/desktop-session-ipc';
+import { createDesktopSessionIpc, type DesktopSessionIpcOptions } from '../../src/main/desktop-session-ipc';
+import { requestDoor, type PlainRequestHandler as SessionRequestHandler } from '../support/request-door';
 import type { DesktopWindow, RequestSender } from '../../src/platform/port';
 import { REQUEST_CHANNELS } from '../../src/shell/message-channels';
 import { createDesktopAuthController } from '../../src/session/desktop-auth';
@@ -74,7 +75,7 @@ function setUp(config: {
   const controller = createDesktopAuthController({ platformClient: client, tokenStore: store, resolveGateState: gate });
   const manager = createPlatformSessionManager({ store, platformClient: client });
   const ipc = createDesktopSessionIpc({
-    handle: (channel, handler) => handlers.set(channel, handler),
+    handle: requestDoor((channel, handler) => void handlers.set(channel, handler)),
     pushGate: (_window, pushed) => {
       pushes.push(pushed.status);
       expect(JSON.stringify(pushed)).not.toContain('gateway-secret');

@@ -1,3 +1,4 @@
+import { requestDoor, type PlainRequestHandler } from '../support/request-door';
 import { spawn } from 'node:child_process';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -45,7 +46,7 @@ async function setUp(checkUrl: string, options: Partial<RegisterDesktopUpdateIpc
   const clock = testClock();
   const handlers = new Map<string, (payload: unknown, sender?: RequestSender) => unknown>();
   const updates = registerDesktopUpdateIpc({
-    handle: (channel, handler) => handlers.set(channel, handler),
+    handle: requestDoor((channel, handler) => void handlers.set(channel, handler)),
     getWindows: () => windows,
     app: platform.app,
     env: { NIVRA_DESKTOP_UPDATE_CHECK_URL: checkUrl },

@@ -1,5 +1,6 @@
 import type { App } from 'electron';
 import type { DesktopApp, Disposer, StandardPath } from '../port';
+import { createQuitJoin } from '../quit-join';
 
 export interface ElectronAppOptions {
   app: App;
@@ -18,6 +19,22 @@ export function createElectronApp(options: ElectronAppOptions): DesktopApp {
     on(event: string, listener: (...args: unknown[]) => void): unknown;
     removeListener(event: string, listener: (...args: unknown[]) => void): unknown;
   };
+  // The framework does not await its quit listeners: the first before-quit is held back until every joined
+  // task has settled, then the quit is asked for again and goes through.
+  const quitJoin = createQuitJoin();
+  let joining: 'idle' | 'running' | 'done' = 'idle';
+  let firstBeforeQuit = false;
+  emitter.on('before-quit', (event) => {
+    firstBeforeQuit = joining === 'idle';
+    if (joining === 'done') return;
+    (event as { preventDefault(): void }).preventDefault();
+    if (joining === 'running') return;
+    joining = 'running';
+    void quitJoin.run().then(() => {
+      joining = 'done';
+      app.quit();
+    });
+  });
   const subscribe = (event: string, adapt: (...args: unknown[]) => void): Disposer => {
     emitter.on(event, adapt);
     return () => {
@@ -53,10 +70,17 @@ export function createElectronApp(options: ElectronAppOptions): DesktopApp {
           (listener as (argv: string[], workingDirectory: string) => void)(argv as string[], workingDirectory as string),
         );
       }
+      if (event === 'before-quit') {
+        // Listeners hear the quit once, not again when the held-back quit goes through.
+        return subscribe(event, () => {
+          if (firstBeforeQuit) (listener as () => void)();
+        });
+      }
       return subscribe(event, () => (listener as () => void)());
     },
     relaunch: (relaunchOptions) => app.relaunch(relaunchOptions),
     exit: (code) => app.exit(code),
     quit: () => app.quit(),
+    joinQuit: (task) => quitJoin.join(task),
   };
 }
