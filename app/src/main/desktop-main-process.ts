@@ -12,7 +12,7 @@ import { createDesktopComputerUseController, registerDesktopComputerUseIpc } fro
 import { createMainWindowFocusAction, registerDesktopNotificationIpc } from '../shell/desktop-notifications';
 import { applyDesktopGraphicsCompatibility } from '../core/graphics-compatibility';
 import { applyDesktopLaunchPaths, resolveDesktopSmokeUserDataDir } from '../core/smoke-launch-paths';
-import { getDevelopmentAccessToken, resolveStartupGateState, type GateState } from '../core/startup-gate';
+import { createGateState, getDevelopmentAccessToken, resolveStartupGateState, type GateState } from '../core/startup-gate';
 import {
   createAuthenticatingGateState,
   createBootingGateState,
@@ -286,13 +286,7 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
         } catch (error) {
           runtimeState.set('offline');
           if (window.isDestroyed()) return;
-          const failed: GateState = {
-            status: 'runtime-error',
-            canStartRuntime: false,
-            canLoadOmbrix: false,
-            message: 'Local NIVRA runtime failed to start.',
-            detail: messageOf(error),
-          };
+          const failed = createGateState('runtime-error', { detail: messageOf(error) });
           try {
             await getSurfaces().loadShellSurface({ window, gateState: failed, config: requireConfig() });
           } catch {
