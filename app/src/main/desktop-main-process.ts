@@ -315,7 +315,6 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
       syncSessionCookies: (window, tokens) => getSurfaces().writeSessionCookies(window, tokens),
       stopBackgroundServices: () => stopDesktopBackgroundServices(),
       app,
-      safeStorage: platform.safeStorage,
       argv: argv.slice(1),
     }));
 
@@ -330,7 +329,7 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
     tokenStore = store;
     await store.restore();
     if (!store.getRefreshToken()) {
-      const handoff = await consumeDesktopSessionHandoff({ argv, env, safeStorage: platform.safeStorage });
+      const handoff = await consumeDesktopSessionHandoff({ argv, env, location });
       if (handoff?.refreshToken) {
         const saved = await store.saveTokens({ refreshToken: handoff.refreshToken });
         if (!saved) log.warn('[desktop-shell] desktop session handoff was accepted but could not be persisted');
