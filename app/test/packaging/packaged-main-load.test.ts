@@ -206,7 +206,7 @@ describe('the packaged main', () => {
     const { ['dbus-next']: _left, ...withoutBus } = dependencies;
     const { records } = await probePackedApp({ ...rest, dependencies: withoutBus });
     const { results } = records.find((record) => record.results)!;
-    expect(results['dbus-next']).toMatch(/Cannot find package 'dbus-next'/);
+    expect(results?.['dbus-next']).toMatch(/Cannot find package 'dbus-next'/);
     expect(records.find((record) => record.main)?.main).toMatch(/Cannot find package 'dbus-next'/);
   }, 60_000);
 });
