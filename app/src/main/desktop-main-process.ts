@@ -12,7 +12,7 @@ import { createDesktopComputerUseController, registerDesktopComputerUseIpc } fro
 import { createMainWindowFocusAction, registerDesktopNotificationIpc } from '../shell/desktop-notifications';
 import { applyDesktopGraphicsCompatibility } from '../core/graphics-compatibility';
 import { applyDesktopLaunchPaths, resolveDesktopSmokeUserDataDir } from '../core/smoke-launch-paths';
-import { getDevelopmentAccessToken, resolveStartupGateState, type GateState } from '../core/startup-gate';
+import { createGateState, getDevelopmentAccessToken, resolveStartupGateState, type GateState } from '../core/startup-gate';
 import {
   createAuthenticatingGateState,
   createBootingGateState,
@@ -286,13 +286,7 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
         } catch (error) {
           runtimeState.set('offline');
           if (window.isDestroyed()) return;
-          const failed: GateState = {
-            status: 'runtime-error',
-            canStartRuntime: false,
-            canLoadOmbrix: false,
-            message: 'Local NIVRA runtime failed to start.',
-            detail: messageOf(error),
-          };
+          const failed = createGateState('runtime-error', { detail: messageOf(error) });
           try {
             await getSurfaces().loadShellSurface({ window, gateState: failed, config: requireConfig() });
           } catch {
@@ -321,7 +315,6 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
       syncSessionCookies: (window, tokens) => getSurfaces().writeSessionCookies(window, tokens),
       stopBackgroundServices: () => stopDesktopBackgroundServices(),
       app,
-      safeStorage: platform.safeStorage,
       argv: argv.slice(1),
     }));
 
@@ -336,7 +329,7 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
     tokenStore = store;
     await store.restore();
     if (!store.getRefreshToken()) {
-      const handoff = await consumeDesktopSessionHandoff({ argv, env, safeStorage: platform.safeStorage });
+      const handoff = await consumeDesktopSessionHandoff({ argv, env, location });
       if (handoff?.refreshToken) {
         const saved = await store.saveTokens({ refreshToken: handoff.refreshToken });
         if (!saved) log.warn('[desktop-shell] desktop session handoff was accepted but could not be persisted');

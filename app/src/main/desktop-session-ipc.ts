@@ -2,7 +2,7 @@ import type { PlatformCloudClient, PlatformUser } from '@nivra/cloud-client';
 import { sanitizeGateStateForShell } from '../core/ombrix-loader';
 import type { GateState } from '../core/startup-gate';
 import { createSwitchingProfileGateState, createUnauthenticatedDesktopGateState } from '../core/transient-startup-gates';
-import type { DesktopApp, DesktopWindow, RequestSender, SafeStorage } from '../platform/port';
+import type { DesktopApp, DesktopWindow, RequestSender } from '../platform/port';
 import type { DesktopRequestHandle, DesktopRequestHandler } from '../shell/desktop-ipc';
 import type { SignInReply } from '../shell/message-catalogue';
 import { REQUEST_CHANNELS } from '../shell/message-channels';
@@ -45,7 +45,6 @@ export interface DesktopSessionIpcOptions extends DesktopProfileLocation {
   syncSessionCookies?: (window: DesktopWindow, tokens: SessionTokenSet) => Promise<void>;
   stopBackgroundServices?: () => Promise<void>;
   app?: Pick<DesktopApp, 'relaunch' | 'exit'>;
-  safeStorage?: SafeStorage;
   /** The start arguments as the process received them; the first (the program) is not passed on. */
   argv?: readonly string[];
   sleep?: (ms: number) => Promise<void>;
@@ -80,7 +79,6 @@ const REQUIRED_OPTIONS = [
   'syncSessionCookies',
   'stopBackgroundServices',
   'app',
-  'safeStorage',
 ] as const;
 
 function senderWindow(sender: RequestSender | undefined): DesktopWindow | undefined {
@@ -124,7 +122,7 @@ export function createDesktopSessionIpc(options: DesktopSessionIpcOptions): Desk
     if (profileContext.profileId === o.getActiveProfileContext()?.profileId) return { relaunched: false, profileContext };
 
     const tokenStore = o.getTokenStore();
-    const handoff = await createDesktopSessionHandoff({ tokens: tokenStore.getTokens(), env: o.env, safeStorage: o.safeStorage });
+    const handoff = await createDesktopSessionHandoff({ tokens: tokenStore.getTokens(), env: o.env, location });
     push(window, createSwitchingProfileGateState({ user }));
     await sleep(PROFILE_RELAUNCH_DELAY_MS);
     // From here the session exists only in the handoff file.

@@ -49,7 +49,9 @@ function ipcPair() {
       },
       contextBridge: { exposeInMainWorld: (name: string, value: unknown) => void exposed.set(name, value) },
     };
-    return { transport: createPreloadTransport(framework), push: (...args: unknown[]) => pushes.emit(BRIDGE_PUSH_CHANNEL, {}, ...args), exposed };
+    // A push as the main side's window sends it: the channel, then the payload as JSON text.
+    const push = (channel: unknown, payload: unknown) => pushes.emit(BRIDGE_PUSH_CHANNEL, {}, channel, JSON.stringify({ payload }));
+    return { transport: createPreloadTransport(framework), push, exposed };
   };
   return { ipcMain, renderer, handlers };
 }
@@ -158,7 +160,7 @@ describe('the bridge preload bundle', () => {
         sendSync: (channel: string) => (channel === BRIDGE_START_CHANNEL ? { argv: ['--nivra-desktop-locale=zh-CN'], env: {} } : undefined),
         invoke: async (...args: unknown[]) => {
           invoked.push(args);
-          return { ok: true, value: { buildChannel: 'development' } };
+          return JSON.stringify({ ok: true, value: { buildChannel: 'development' } });
         },
         on: (channel: string, listener: (...args: unknown[]) => void) => pushes.on(channel, listener),
       },
@@ -178,10 +180,10 @@ describe('the bridge preload bundle', () => {
     expect(vm.runInContext('typeof __NIVRA_BRIDGE_HOST__', sandbox)).toBe('object');
     const bridge = exposed.get('nivraDesktop') as { getDesktopConfig(): Promise<unknown>; onConfig(listener: (config: unknown) => void): unknown };
     expect(await bridge.getDesktopConfig()).toEqual({ buildChannel: 'development' });
-    expect(invoked).toEqual([[BRIDGE_REQUEST_CHANNEL, REQUEST_CHANNELS.getDesktopConfig, {}]]);
+    expect(invoked).toEqual([[BRIDGE_REQUEST_CHANNEL, REQUEST_CHANNELS.getDesktopConfig, '{}']]);
     const configs: unknown[] = [];
     bridge.onConfig((config) => configs.push(config));
-    pushes.emit(BRIDGE_PUSH_CHANNEL, {}, PUSH_CHANNELS.config, { buildChannel: 'production' });
+    pushes.emit(BRIDGE_PUSH_CHANNEL, {}, PUSH_CHANNELS.config, JSON.stringify({ payload: { buildChannel: 'production' } }));
     expect(configs).toEqual([{ buildChannel: 'production' }]);
   });
 });
@@ -225,7 +227,7 @@ class FakeBrowserWindow extends EventEmitter {
     id: 100 + this.id,
     sent: [] as unknown[][],
     send: (...args: unknown[]) => this.webContents.sent.push(args),
-    setWindowOpenHandler: (handler: () => unknown) => this.calls.push(['windowOpen', handler()]),
+    setWindowOpenHandler: (handler: (details: { url: string }) => unknown) => this.calls.push(['windowOpen', handler({ url: 'about:blank' })]),
     getURL: () => '',
   });
   constructor(readonly options: Record<string, unknown>) {
@@ -244,7 +246,7 @@ class FakeBrowserWindow extends EventEmitter {
 
 describe('framework windows', () => {
   const make = (fileExists: (file: string) => boolean = () => true) =>
-    createElectronWindows({ BrowserWindow: FakeBrowserWindow as never, fileExists, log: () => undefined });
+    createElectronWindows({ BrowserWindow: FakeBrowserWindow as never, fileExists, openExternal: async () => undefined, log: () => undefined });
 
   it('opens an overlay with its options, click-through and level, and no way to new windows', () => {
     const windows = make();
@@ -300,16 +302,18 @@ describe('framework windows', () => {
     native.emit('closed');
     window.send('desktop:gate', { n: 2 });
     expect(seen).toEqual(['did-fail-load', 'closed']);
-    expect(native.webContents.sent).toEqual([[BRIDGE_PUSH_CHANNEL, 'desktop:gate', { n: 1 }]]);
+    expect(native.webContents.sent).toEqual([[BRIDGE_PUSH_CHANNEL, 'desktop:gate', '{"payload":{"n":1}}']]);
     expect([window.isDestroyed(), windows.all()]).toEqual([true, []]);
     await expect(window.loadURL('http://127.0.0.1/')).rejects.toThrow(/destroyed/);
   });
 });
 
 describe('the automatic-update client', () => {
-  it('loads the update package only when first used, and takes only a generic feed with an address', async () => {
+  it('loads the update package only when first used, only checks, and takes only a generic feed with an address', async () => {
     const feeds: unknown[] = [];
-    const loadUpdater = vi.fn(() => ({ autoDownload: true, logger: null as unknown, setFeedURL: (feed: unknown) => feeds.push(feed), checkForUpdates: async () => 'checked' }));
+    // The package's own defaults: download at once and install on quit.
+    const updater = { autoDownload: true, autoInstallOnAppQuit: true, logger: null as unknown, setFeedURL: (feed: unknown) => feeds.push(feed), checkForUpdates: async () => 'checked' };
+    const loadUpdater = vi.fn(() => updater);
     const client = createElectronAutoUpdater({ loadUpdater, log: () => undefined });
     expect(loadUpdater).not.toHaveBeenCalled();
     expect(() => client.setFeedURL({ provider: 'generic', url: '  ' })).toThrow(/generic feed with a url/);
@@ -317,6 +321,7 @@ describe('the automatic-update client', () => {
     expect(await client.checkForUpdates()).toBe('checked');
     expect(feeds).toEqual([{ provider: 'generic', url: 'https://updates.nivra.test/desktop', channel: 'beta' }]);
     expect(loadUpdater).toHaveBeenCalledTimes(1);
+    expect([updater.autoDownload, updater.autoInstallOnAppQuit]).toEqual([false, false]);
   });
 });
 

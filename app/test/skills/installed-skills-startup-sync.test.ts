@@ -29,7 +29,7 @@ function syncingController(answer: () => Promise<unknown>) {
 
 describe('the installed-skills start-up gate', () => {
   it.each([
-    [{ ...ready, status: 'runtime-error' }],
+    [{ ...ready, status: 'runtime-error' as const }],
     [{ ...ready, canLoadOmbrix: false }],
   ])('leaves a gate that does not load the web UI alone (%#)', async (gateState) => {
     const notified: GateState[] = [];

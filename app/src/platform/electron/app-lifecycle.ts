@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { App } from 'electron';
 import type { DesktopApp, Disposer, StandardPath } from '../port';
 import { createQuitJoin } from '../quit-join';
@@ -19,6 +20,7 @@ export function createElectronApp(options: ElectronAppOptions): DesktopApp {
     on(event: string, listener: (...args: unknown[]) => void): unknown;
     removeListener(event: string, listener: (...args: unknown[]) => void): unknown;
   };
+  let userDataChosen = false;
   // The framework does not await its quit listeners: the first before-quit is held back until every joined
   // task has settled, then the quit is asked for again and goes through.
   const quitJoin = createQuitJoin();
@@ -45,7 +47,12 @@ export function createElectronApp(options: ElectronAppOptions): DesktopApp {
     get name() {
       return app.getName();
     },
-    setName: (name) => app.setName(name),
+    setName(name) {
+      app.setName(name);
+      // The framework fixes userData from the package name at start (an unpackaged run's is the package's scoped name);
+      // like the other host, it follows the app's name unless a folder was chosen.
+      if (!userDataChosen) app.setPath('userData', path.join(app.getPath('appData'), name));
+    },
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     getVersion: () => app.getVersion(),
     get isPackaged() {
@@ -55,7 +62,10 @@ export function createElectronApp(options: ElectronAppOptions): DesktopApp {
       return app.isPackaged && options.resourcesPath ? options.resourcesPath : options.desktopRoot;
     },
     getPath: (name: StandardPath) => app.getPath(name),
-    setPath: (name: StandardPath, value: string) => app.setPath(name, value),
+    setPath(name: StandardPath, value: string) {
+      app.setPath(name, value);
+      if (name === 'userData') userDataChosen = true;
+    },
     getLocale: () => app.getLocale(),
     getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
     appendSwitch: (name, value) => (value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value)),
