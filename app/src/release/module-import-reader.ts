@@ -1,9 +1,9 @@
-import { createRequire } from 'node:module';
+import { createRequire as requireFromHere } from 'node:module';
 import { initSync, parse } from 'es-module-lexer';
 import type { Loader } from 'esbuild';
 
 // The compiler is needed only for sources the lexer cannot read, so it loads on first such source.
-const loadCompiler = () => createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
+const loadCompiler = () => requireFromHere(import.meta.url)('esbuild') as typeof import('esbuild');
 
 export interface ModuleImport {
   /** The quoted source, as written. */
