@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createAesSafeStorage, KEY_BYTES } from '../platform/chromium/safe-storage';
 import { resolveDesktopAppStateRoot, type DesktopProfileLocation } from './desktop-profile';
-import { createSecretFileStore, decodeEncryptedTokenFile, encodeEncryptedTokenFile, type TokenFileStore } from './refresh-token-persistence';
+import {
+  createSecretFileStore,
+  decodeEncryptedTokenFile,
+  encodeEncryptedTokenFile,
+  temporaryPathFor,
+  type TokenFileStore,
+} from './refresh-token-persistence';
 
 export const DESKTOP_SESSION_HANDOFF_ARG_PREFIX = '--nivra-desktop-session-handoff=';
 export const DESKTOP_SESSION_HANDOFF_ENV_KEY = 'NIVRA_DESKTOP_SESSION_HANDOFF_PATH';
@@ -82,7 +88,7 @@ export async function createDesktopSessionHandoff(input: HandoffFacilities & {
   const written: string[] = [];
   const writeAtomically = async (target: string, content: string) => {
     await fileStore.mkdir(path.dirname(target));
-    const tempPath = `${target}.tmp`;
+    const tempPath = temporaryPathFor(target);
     written.push(tempPath, target);
     await fileStore.writeFile(tempPath, content);
     await fileStore.renameFile(tempPath, target);

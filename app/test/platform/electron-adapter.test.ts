@@ -5,6 +5,7 @@ import vm from 'node:vm';
 import { build } from 'esbuild';
 import type { App } from 'electron';
 import { describe, expect, it, vi } from 'vitest';
+import { BRIDGE_REQUEST_LIMIT, BRIDGE_REQUEST_TOO_LARGE_MESSAGE } from '../../src/platform/bridge-transport';
 import { BRIDGE_PUSH_CHANNEL, BRIDGE_REQUEST_CHANNEL, BRIDGE_START_CHANNEL } from '../../src/platform/electron/channels';
 import { createElectronApp } from '../../src/platform/electron/app-lifecycle';
 import { createElectronAutoUpdater } from '../../src/platform/electron/auto-updater';
@@ -95,6 +96,16 @@ describe('the bridge over the framework IPC', () => {
     expect(failure).toBeInstanceOf(Error);
     expect({ ...(failure as object), message: (failure as Error).message }).toEqual({ message: 'Missing desktop access token' });
     await expect(main.transport.request('test:none', {})).rejects.toThrow("No handler registered for 'test:none'");
+  });
+
+  it('refuses a request over 1 MiB with a clear error and serves one just under it', async () => {
+    const { renderer, registry } = setUp();
+    const handler = vi.fn(() => 'served');
+    registry.handle('test:echo', handler);
+    const main = renderer(7, { url: 'http://127.0.0.1:17034/chat/main', parent: null });
+    await expect(main.transport.request('test:echo', 'x'.repeat(BRIDGE_REQUEST_LIMIT))).rejects.toThrow(BRIDGE_REQUEST_TOO_LARGE_MESSAGE);
+    expect(handler).not.toHaveBeenCalled();
+    expect(await main.transport.request('test:echo', 'x'.repeat(BRIDGE_REQUEST_LIMIT - 2))).toBe('served');
   });
 
   it.each([

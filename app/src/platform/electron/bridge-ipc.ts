@@ -1,3 +1,4 @@
+import { BRIDGE_REQUEST_LIMIT, BRIDGE_REQUEST_TOO_LARGE_MESSAGE } from '../bridge-transport';
 import { encodeRequestOutcome, errorMessage, type DispatchingMessageRegistry, type RequestOutcome } from '../message-registry';
 import type { DesktopWindow, RequestSender } from '../port';
 import { BRIDGE_REQUEST_CHANNEL, BRIDGE_START_CHANNEL, type BridgeStart } from './channels';
@@ -40,6 +41,7 @@ export function serveBridgeRequests(options: {
     const sender = resolveRequestSender(event, windowOf);
     if (!sender) return { ok: false, message: REFUSED_SENDER_MESSAGE };
     if (typeof channel !== 'string' || channel === '') return { ok: false, message: 'A request needs a channel name' };
+    if (typeof payloadText === 'string' && payloadText.length > BRIDGE_REQUEST_LIMIT) return { ok: false, message: BRIDGE_REQUEST_TOO_LARGE_MESSAGE };
     let payload: unknown;
     try {
       payload = typeof payloadText === 'string' ? JSON.parse(payloadText) : undefined;
