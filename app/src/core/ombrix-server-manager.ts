@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { openLogFiles, probePortAvailable, stopProcessGroupLater } from '@nivra/local-runtime';
+import { ensurePrivateFolderSync, resolveUserRuntimeFolder } from '../platform/private-folder';
+import { resolveDesktopAppStateRoot } from '../session/desktop-profile';
 import type { OmbrixLoadTarget, OmbrixServerLaunch } from './ombrix-loader';
 
 export const OMBRIX_READY_POLL_INTERVAL_MS = 500;
@@ -74,7 +75,8 @@ export function startOmbrixServerProcess({
   const command = server.launcher?.command ?? server.command;
   if (!command) throw new Error('ombrixServer launcher command is required');
   const childEnv = server.launcher?.runAsNode === true ? { ...env, [RUN_AS_NODE_ENV_KEY]: '1' } : { ...env };
-  const logs = logDir ? openLogFiles(logDir, 'ombrix') : undefined;
+  // The log files are opened by name: in a folder others can write to, a planted link would redirect them.
+  const logs = logDir ? openLogFiles(ensurePrivateFolderSync(logDir), 'ombrix') : undefined;
   const options: SpawnOptions = {
     cwd: server.cwd,
     env: childEnv,
@@ -91,6 +93,12 @@ export function startOmbrixServerProcess({
   } finally {
     logs?.close();
   }
+}
+
+/** The runtime's log folder, else one of this user's own. */
+export function defaultOmbrixLogDir(env: Record<string, string | undefined>): string {
+  if (env.HARBEX_STATE_DIR) return path.join(env.HARBEX_STATE_DIR, 'logs');
+  return path.join(resolveUserRuntimeFolder(env, resolveDesktopAppStateRoot({ env })), 'logs');
 }
 
 export interface OmbrixServerManagerOptions {
@@ -141,7 +149,7 @@ export function createOmbrixServerManager({
         env,
         spawnProcess,
         platform,
-        logDir: logDir ?? (env.HARBEX_STATE_DIR ? path.join(env.HARBEX_STATE_DIR, 'logs') : path.join(tmpdir(), 'nivra-desktop-logs')),
+        logDir: logDir ?? defaultOmbrixLogDir(env),
       });
       child = started;
       serverKey = key;

@@ -3,10 +3,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { setTimeout as delay } from 'node:timers/promises';
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { isProcessAlive, reserveFreePort } from '@nivra/local-runtime';
 import type { OmbrixLoadTarget, OmbrixServerLaunch } from '../../src/core/ombrix-loader';
-import { createOmbrixServerManager, startOmbrixServerProcess, waitForUrl, type SpawnProcess } from '../../src/core/ombrix-server-manager';
+import { createOmbrixServerManager, defaultOmbrixLogDir, startOmbrixServerProcess, waitForUrl, type SpawnProcess } from '../../src/core/ombrix-server-manager';
 
 // A real child: a tiny HTTP server, or a script that exits at once.
 function nodeTarget(port: number, script: string): OmbrixLoadTarget {
@@ -28,8 +31,11 @@ const serving = (port: number) => `require('http').createServer((q, s) => s.end(
 const managers: Array<ReturnType<typeof createOmbrixServerManager>> = [];
 afterEach(() => managers.splice(0).forEach((manager) => manager.stopOmbrixServer({ signal: 'SIGKILL' })));
 
+const logRoot = mkdtempSync(path.join(os.tmpdir(), 'nivra-ombrix-logs-'));
+afterAll(() => rmSync(logRoot, { recursive: true, force: true }));
+
 function manager(options: Parameters<typeof createOmbrixServerManager>[0] = {}) {
-  const made = createOmbrixServerManager({ logDir: undefined, ...options });
+  const made = createOmbrixServerManager({ logDir: path.join(logRoot, 'logs'), ...options });
   managers.push(made);
   return made;
 }
@@ -159,6 +165,29 @@ describe('starting the server process', () => {
     expect(calls[0].command).toBe('C:\\Windows\\cmd.exe');
     expect(calls[0].args).toEqual(['/d', '/s', '/c', 'C:\\node\\NPM.CMD run dev "C:\\Program Files\\x" "say \\"hi\\""']);
     expect(calls[0].options).toMatchObject({ cwd: server.cwd, detached: true, windowsHide: true, stdio: ['ignore', 'ignore', 'ignore'] });
+  });
+
+  it('writes its logs only into a folder of this user\'s own, never through a planted link', () => {
+    const { calls, spawnProcess } = recordingSpawn();
+    const own = path.join(logRoot, 'own-logs');
+    startOmbrixServerProcess({ server, env: {}, spawnProcess, platform: 'linux', logDir: own });
+    expect(statSync(own).mode & 0o777).toBe(0o700);
+    expect(statSync(path.join(own, 'ombrix.stdout.log')).mode & 0o777).toBe(0o600);
+
+    const elsewhere = path.join(logRoot, 'someone-elses');
+    mkdirSync(elsewhere);
+    const planted = path.join(logRoot, 'planted-logs');
+    symlinkSync(elsewhere, planted);
+    expect(() => startOmbrixServerProcess({ server, env: {}, spawnProcess, platform: 'linux', logDir: planted })).toThrow(/not a folder of its own/);
+    expect(calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['the runtime\'s state folder', { HARBEX_STATE_DIR: '/p/runtime', XDG_RUNTIME_DIR: '/run/user/7' }, '/p/runtime/logs'],
+    ['the user\'s runtime folder', { XDG_RUNTIME_DIR: '/run/user/7' }, '/run/user/7/nivra-desktop/logs'],
+    ['the app\'s data folder', { APPDATA: '/a' }, '/a/NIVRA/logs'],
+  ])('keeps the logs by default in %s, never the shared temporary folder', (_name, env, expected) => {
+    expect(defaultOmbrixLogDir(env)).toBe(path.resolve(expected));
   });
 
   it('starts the command itself elsewhere, with the script-interpreter switch when asked', () => {
