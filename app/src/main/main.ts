@@ -13,7 +13,7 @@ const runtime = createDesktopRuntimeWiring({
   dirname,
   getSessionTokens: () => {
     try {
-      return mainProcess?.getTokenStore().getTokens();
+      return mainProcess?.getTokenStore()?.getTokens();
     } catch {
       return undefined;
     }

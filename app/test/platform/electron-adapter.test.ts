@@ -372,4 +372,16 @@ describe('the framework application object', () => {
     finish();
     await vi.waitFor(() => expect(order).toEqual(['before-quit', 'task done', 'will-quit']));
   });
+
+  it.each([
+    ['packaged', true, ['C:\\NIVRA\\NIVRA.exe', '--first'], ['--first', '--nivra-desktop-profile-id=p2']],
+    ['unpackaged', false, ['/usr/bin/electron', '/repo/app', '--first'], ['/repo/app', '--first', '--nivra-desktop-profile-id=p2']],
+  ])('relaunches a %s app with every start argument in place', (_shape, isPackaged, argv, expected) => {
+    const asked: unknown[] = [];
+    const app = Object.assign(new EventEmitter(), { isPackaged, relaunch: (options: unknown) => void asked.push(options) }) as unknown as App & EventEmitter;
+    const desktop = createElectronApp({ app, resourcesPath: undefined, desktopRoot: '/repo', argv });
+    desktop.relaunch({ args: ['--first', '--nivra-desktop-profile-id=p2'] });
+    desktop.relaunch();
+    expect(asked).toEqual([{ args: expected }, {}]);
+  });
 });

@@ -7,6 +7,8 @@ export interface ElectronAppOptions {
   /** The packaged resources folder (the process's own); unpackaged runs use the desktop root instead. */
   resourcesPath: string | undefined;
   desktopRoot: string;
+  /** The process's arguments; by default its own. */
+  argv?: readonly string[];
 }
 
 type Listener = (...args: never[]) => void;
@@ -78,7 +80,13 @@ export function createElectronApp(options: ElectronAppOptions): DesktopApp {
       }
       return subscribe(event, () => (listener as () => void)());
     },
-    relaunch: (relaunchOptions) => app.relaunch(relaunchOptions),
+    relaunch(relaunchOptions = {}) {
+      // The framework's args replace everything after the executable, the app's folder too when unpackaged.
+      const appPath = (options.argv ?? process.argv)[1];
+      const { args } = relaunchOptions;
+      if (args === undefined || app.isPackaged || typeof appPath !== 'string') app.relaunch(relaunchOptions);
+      else app.relaunch({ ...relaunchOptions, args: [appPath, ...args] });
+    },
     exit: (code) => app.exit(code),
     quit: () => app.quit(),
     joinQuit: (task) => quitJoin.join(task),
