@@ -1,6 +1,7 @@
 import type { PlatformCloudClient, PlatformEntitlementResult, PlatformUser } from '@nivra/cloud-client';
 import type { DesktopConfig } from './desktop-config';
 import { normalizeNonBlankText } from './desktop-config';
+import { isPlatformSessionEnded } from '../session/platform-session';
 
 export type GateStatus =
   | 'booting'
@@ -215,10 +216,14 @@ export async function resolveStartupGateState(options: ResolveStartupGateStateOp
   try {
     accessToken = await withNetworkRetry(() => getAccessToken(), sleep);
   } catch (error) {
+    if (isPlatformSessionEnded(error)) {
+      return { ...createUnauthenticatedDesktopGateState(), code: error.code, detail: error.message };
+    }
     return networkError(STARTUP_GATE_MESSAGES.sessionRestoreFailed, error);
   }
-  if (typeof accessToken !== 'string' || accessToken === '') return createUnauthenticatedDesktopGateState();
-  const token = accessToken;
+  // A token of blanks is no token.
+  const token = normalizeNonBlankText(accessToken);
+  if (token === undefined) return createUnauthenticatedDesktopGateState();
 
   let session: Awaited<ReturnType<PlatformCloudClient['getSession']>>;
   try {

@@ -20,6 +20,7 @@ export interface DesktopSessionContextOptions {
   dirname: string;
   env: NodeJS.ProcessEnv;
   argv: readonly string[];
+  homeDir: string;
   log: DesktopLogger;
   profile: DesktopProfileContext | undefined;
   createPlatformClient?: (config: DesktopConfig) => PlatformCloudClient;
@@ -83,6 +84,7 @@ export async function createDesktopSessionContext(options: DesktopSessionContext
         platformClient,
         getAccessToken: () => sessionManager.getAccessToken(),
         createManagedSkillsPlan: () => skills.createManagedSkillsPlan(),
+        ...(skills.runManagedSkillCommand ? { runManagedSkillCommand: skills.runManagedSkillCommand } : {}),
         installManagedSkillArchive: (input) => skills.installManagedSkillArchive(input),
         refreshRuntimeSkills: () => skills.refreshRuntimeSkills(),
       })
@@ -94,7 +96,7 @@ export async function createDesktopSessionContext(options: DesktopSessionContext
     (restoring ??= (async () => {
       await tokenStore.restore();
       if (!tokenStore.getRefreshToken()) {
-        const handoff = await consumeDesktopSessionHandoff({ argv: options.argv, env, safeStorage: platform.safeStorage });
+        const handoff = await consumeDesktopSessionHandoff({ argv: options.argv, env, location: { homeDir: options.homeDir } });
         if (handoff?.refreshToken && !(await tokenStore.saveTokens({ refreshToken: handoff.refreshToken }))) {
           log.warn('[desktop-shell] desktop session handoff was accepted but could not be persisted');
         }

@@ -1,6 +1,6 @@
 import type { PlatformUser } from '@nivra/cloud-client';
 import { createSwitchingProfileGateState } from '../core/transient-startup-gates';
-import type { DesktopApp, DesktopWindow, SafeStorage } from '../platform/port';
+import type { DesktopApp, DesktopWindow } from '../platform/port';
 import {
   buildDesktopProfileRelaunchArgs,
   persistDesktopProfileSelection,
@@ -29,7 +29,6 @@ export function desktopStartArguments(argv: readonly string[], isPackaged: boole
 
 export interface ProfileSwitchOptions extends DesktopProfileLocation {
   app: Pick<DesktopApp, 'relaunch' | 'exit' | 'isPackaged'>;
-  safeStorage: SafeStorage;
   /** The process's whole argument list, program first. */
   argv: readonly string[];
   getActiveProfile: () => DesktopProfileContext | undefined;
@@ -72,7 +71,7 @@ export function createProfileSwitch(options: ProfileSwitchOptions) {
 
     let handoff: { handoffPath: string } | undefined;
     try {
-      handoff = await createDesktopSessionHandoff({ tokens: options.tokenStore.getTokens(), env: options.env, safeStorage: options.safeStorage });
+      handoff = await createDesktopSessionHandoff({ tokens: options.tokenStore.getTokens(), env: options.env, location });
     } catch (failure) {
       options.log.warn(`[desktop-shell] the session handoff could not be written; staying in this profile: ${messageOf(failure)}`);
       return { relaunched: false, profileContext, failure };

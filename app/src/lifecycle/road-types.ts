@@ -5,7 +5,7 @@ import type { DesktopPlatform, DesktopWindow } from '../platform/port';
 import type { DesktopProfileContext } from '../session/desktop-profile';
 import type { SessionTokenSet } from '../session/platform-session';
 import type { InstallManagedSkillArchive } from '../skills/desktop-skills';
-import type { ManagedSkillsPlan } from '../skills/managed-skills';
+import type { ManagedSkillsPlan, RunManagedSkillCommand } from '../skills/managed-skills';
 
 export type DesktopConfigWithVersion = DesktopConfig & { appVersion: string };
 
@@ -37,6 +37,7 @@ export interface DesktopRuntimeRoad {
 
 export interface DesktopRuntimeSkills {
   createManagedSkillsPlan(): Promise<ManagedSkillsPlan>;
+  runManagedSkillCommand?: RunManagedSkillCommand;
   installManagedSkillArchive: InstallManagedSkillArchive;
   refreshRuntimeSkills(): Promise<unknown>;
 }

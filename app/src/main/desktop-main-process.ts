@@ -48,6 +48,8 @@ export interface DesktopMainProcessOptions {
   runtimeRoad?: (context: DesktopRuntimeContext) => DesktopRuntimeRoad;
   /** The process supervisor: the runtime's unexpected exits and the stop of every child at quit. */
   children?: LifecycleChildren;
+  /** The runtime's name in the supervisor's exits. */
+  runtimeChildName?: string;
 }
 
 const consoleLogger: DesktopLogger = { info: (message) => console.info(message), warn: (message) => console.warn(message) };
@@ -81,7 +83,7 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
   let wired: Promise<{ session: DesktopSessionContext; lifecycle: DesktopLifecycle; switchProfile: ReturnType<typeof createProfileSwitch> }> | undefined;
   const wire = () =>
     (wired ??= (async () => {
-      const session = await createDesktopSessionContext({ ...options, env, argv, log, profile: activeProfile });
+      const session = await createDesktopSessionContext({ ...options, env, argv, homeDir, log, profile: activeProfile });
       const { config, runtimeRoad: road } = session;
       const pushGate = (window: DesktopWindow, gate: GateState) => pushShellGateState(window, config, gate);
       const resolveGateState = async () => {
@@ -101,12 +103,12 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
         resolveGate: session.resolveStartupGate,
         runtimeState,
         children: options.children,
+        runtimeChildName: options.runtimeChildName,
         joinQuit: (task) => app.joinQuit(task),
         log,
       });
       const switchProfile = createProfileSwitch({
         app,
-        safeStorage: platform.safeStorage,
         argv,
         env,
         homeDir,

@@ -93,7 +93,7 @@ describe('resolveStartupGateState', () => {
   });
 
   it('answers unauthenticated without any platform call when there is no token', async () => {
-    for (const token of [undefined, null, '']) {
+    for (const token of [undefined, null, '', ' \t\n ']) {
       let called = false;
       const platformClient = fakeClient({
         getSession: async () => {

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { PlatformCloudClient, PlatformUser } from '@nivra/cloud-client';
@@ -7,14 +7,13 @@ import { STARTUP_GATE_MESSAGES, type GateState } from '../../src/core/startup-ga
 import { createDesktopLifecycle } from '../../src/lifecycle/desktop-lifecycle';
 import { registerDesktopSessionIpc } from '../../src/lifecycle/desktop-session-ipc';
 import { createProfileSwitch, relaunchRestoredSessionIntoProfile } from '../../src/lifecycle/profile-switch';
-import type { DesktopWindow, RequestSender, SafeStorage } from '../../src/platform/port';
+import type { DesktopWindow, RequestSender } from '../../src/platform/port';
 import { REQUEST_CHANNELS } from '../../src/shell/message-channels';
 import { createDesktopAuthController } from '../../src/session/desktop-auth';
 import { resolveDesktopProfileContextForUser, resolveDesktopProfileLaunchContext, type DesktopProfileContext } from '../../src/session/desktop-profile';
 import { consumeDesktopSessionHandoff } from '../../src/session/desktop-session-handoff';
 import { createInMemoryPlatformSessionStore, createPlatformSessionManager } from '../../src/session/platform-session';
 import type { RefreshTokenPersistence } from '../../src/session/refresh-token-persistence';
-import { createFakeSafeStorage } from '../session/fakes';
 import { preparingRuntimeGate } from '../session/gate-doubles';
 import { requestDoor, type PlainRequestHandler } from '../support/request-door';
 
@@ -47,7 +46,6 @@ function setUp(config: {
   client?: Partial<PlatformCloudClient>;
   gate?: () => Promise<GateState>;
   shownGate?: (gate: GateState) => GateState;
-  safeStorage?: SafeStorage;
   argv?: string[];
   isPackaged?: boolean;
   persistence?: RefreshTokenPersistence;
@@ -104,7 +102,6 @@ function setUp(config: {
       },
       exit: (code) => void events.push(`exit:${code}`),
     },
-    safeStorage: config.safeStorage ?? createFakeSafeStorage(),
     argv: config.argv ?? ['/app/nivra', '--enable-logging', '--nivra-desktop-profile-id=stale'],
     env,
     getActiveProfile: () => config.activeProfile,
@@ -166,7 +163,7 @@ describe('sign-in requests', () => {
     const handoffFiles = await readdir(path.join(env.TEMP, 'nivra-desktop-session-handoff'));
     expect(args[2]).toBe(`--nivra-desktop-session-handoff=${path.join(env.TEMP, 'nivra-desktop-session-handoff', handoffFiles[0])}`);
     // The new process, started with those arguments, picks the session up.
-    expect(await consumeDesktopSessionHandoff({ env, argv: args, safeStorage: createFakeSafeStorage() })).toEqual({ refreshToken: 'r-ada' });
+    expect(await consumeDesktopSessionHandoff({ env, argv: args })).toEqual({ refreshToken: 'r-ada' });
     expect(resolveDesktopProfileLaunchContext({ env, argv: args })?.profileId).toBe('user-ada');
   });
 
@@ -317,9 +314,8 @@ describe('the profile switch', () => {
     expect(harness.pushes).toEqual([]);
   });
 
-  it('relaunches without a handoff argument when encryption is unavailable', async () => {
-    const { switchProfile, store, relaunches } = setUp({ safeStorage: createFakeSafeStorage({ available: false }) });
-    await store.saveTokens({ refreshToken: 'r-ada' });
+  it('relaunches without a handoff argument when there is no refresh token to hand over', async () => {
+    const { switchProfile, relaunches } = setUp();
     expect(await switchProfile({ user: ada })).toMatchObject({ relaunched: true, handoffPath: null });
     expect(relaunches).toEqual([{ args: ['--enable-logging', '--nivra-desktop-profile-id=user-ada'] }]);
   });
@@ -328,8 +324,7 @@ describe('the profile switch', () => {
     ['packaged', true, ['C:\\NIVRA\\NIVRA.exe', '--first-real', '--nivra-desktop-profile-id=stale']],
     ['unpackaged', false, ['/usr/bin/node', '/app/dist/main/main.mjs', '--first-real', '--nivra-desktop-profile-id=stale']],
   ])('keeps the first real start argument of a %s start and drops the program and script', async (_shape, isPackaged, argv) => {
-    const { switchProfile, store, relaunches } = setUp({ safeStorage: createFakeSafeStorage({ available: false }), isPackaged, argv });
-    await store.saveTokens({ refreshToken: 'r-ada' });
+    const { switchProfile, relaunches } = setUp({ isPackaged, argv });
     await switchProfile({ user: ada });
     expect(relaunches).toEqual([{ args: ['--first-real', '--nivra-desktop-profile-id=user-ada'] }]);
   });
@@ -346,10 +341,12 @@ describe('the profile switch', () => {
   it.each([
     ['the selection file cannot be written', async (env: Record<string, string>) => {
       await mkdir(path.join(env.APPDATA, 'NIVRA', 'desktop-profile-state.json'), { recursive: true });
-    }, undefined],
-    ['the handoff cannot be written', async () => undefined, { ...createFakeSafeStorage(), encryptString: async () => { throw new Error('no key'); } }],
-  ])('when %s, a sign-in carries on in this profile to the web UI, its session kept', async (_name, breakIt, safeStorage) => {
-    const harness = setUp(safeStorage ? { safeStorage: safeStorage as SafeStorage } : {});
+    }],
+    ['the handoff cannot be written', async (env: Record<string, string>) => {
+      await writeFile(env.TEMP, 'a file where the temporary folder should be');
+    }],
+  ])('when %s, a sign-in carries on in this profile to the web UI, its session kept', async (_name, breakIt) => {
+    const harness = setUp();
     await breakIt(harness.env);
     const reply = await harness.call('loginWithEmail', { email: 'ada@example.com', password: 'pw' });
     expect(reply).toMatchObject({ ok: true, user: ada });

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { App } from 'electron';
 import type { DesktopApp, Disposer, StandardPath } from '../port';
 import { createQuitJoin } from '../quit-join';
@@ -7,8 +8,7 @@ export interface ElectronAppOptions {
   /** The packaged resources folder (the process's own); unpackaged runs use the desktop root instead. */
   resourcesPath: string | undefined;
   desktopRoot: string;
-  /** The process's arguments; by default its own. */
-  argv?: readonly string[];
+  log?: (message: string) => void;
 }
 
 type Listener = (...args: never[]) => void;
@@ -20,6 +20,13 @@ export function createElectronApp(options: ElectronAppOptions): DesktopApp {
   const emitter = app as unknown as {
     on(event: string, listener: (...args: unknown[]) => void): unknown;
     removeListener(event: string, listener: (...args: unknown[]) => void): unknown;
+  };
+  const log = options.log ?? ((message: string) => console.warn(message));
+  let userDataChosen = false;
+  // The framework throws for hardware acceleration after ready and ignores later switches; both hosts log and go on.
+  const beforeReady = (what: string, apply: () => void) => {
+    if (app.isReady()) log(`[desktop-shell] ${what} was given after start and has no effect`);
+    else apply();
   };
   // The framework does not await its quit listeners: the first before-quit is held back until every joined
   // task has settled, then the quit is asked for again and goes through.
@@ -47,7 +54,12 @@ export function createElectronApp(options: ElectronAppOptions): DesktopApp {
     get name() {
       return app.getName();
     },
-    setName: (name) => app.setName(name),
+    setName(name) {
+      app.setName(name);
+      // The framework fixes userData from the package name at start (an unpackaged run's is the package's scoped name);
+      // like the other host, it follows the app's name unless a folder was chosen.
+      if (!userDataChosen) app.setPath('userData', path.join(app.getPath('appData'), name));
+    },
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     getVersion: () => app.getVersion(),
     get isPackaged() {
@@ -57,11 +69,15 @@ export function createElectronApp(options: ElectronAppOptions): DesktopApp {
       return app.isPackaged && options.resourcesPath ? options.resourcesPath : options.desktopRoot;
     },
     getPath: (name: StandardPath) => app.getPath(name),
-    setPath: (name: StandardPath, value: string) => app.setPath(name, value),
+    setPath(name: StandardPath, value: string) {
+      app.setPath(name, value);
+      if (name === 'userData') userDataChosen = true;
+    },
     getLocale: () => app.getLocale(),
     getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
-    appendSwitch: (name, value) => (value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value)),
-    disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
+    appendSwitch: (name, value) =>
+      beforeReady(`switch ${name}`, () => (value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value))),
+    disableHardwareAcceleration: () => beforeReady('disabling hardware acceleration', () => app.disableHardwareAcceleration()),
     requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
     whenReady: () => app.whenReady(),
     isReady: () => app.isReady(),
@@ -81,11 +97,10 @@ export function createElectronApp(options: ElectronAppOptions): DesktopApp {
       return subscribe(event, () => (listener as () => void)());
     },
     relaunch(relaunchOptions = {}) {
-      // The framework's args replace everything after the executable, the app's folder too when unpackaged.
-      const appPath = (options.argv ?? process.argv)[1];
-      const { args } = relaunchOptions;
-      if (args === undefined || app.isPackaged || typeof appPath !== 'string') app.relaunch(relaunchOptions);
-      else app.relaunch({ ...relaunchOptions, args: [appPath, ...args] });
+      const { args, execPath } = relaunchOptions;
+      // The framework's args replace every argument after the executable: an unpackaged run must name its app again.
+      const fullArgs = args === undefined ? undefined : [...(app.isPackaged ? [] : [app.getAppPath()]), ...args];
+      app.relaunch({ ...(fullArgs ? { args: fullArgs } : {}), ...(execPath ? { execPath } : {}) });
     },
     exit: (code) => app.exit(code),
     quit: () => app.quit(),
