@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import type { PlatformCloudClient } from '@nivra/cloud-client';
 import { createDesktopComputerUseOverlayController, registerDesktopComputerUseOverlayIpc } from '../computer-use/computer-use-overlay';
@@ -19,6 +18,7 @@ import type { DesktopLogger, DesktopRuntimeContext, DesktopRuntimeRoad, DesktopS
 import { createRuntimeStatePublisher } from '../lifecycle/runtime-state';
 import { createShellOnlySurfaces, pushShellGateState } from '../lifecycle/shell-surface';
 import type { DesktopPlatform, DesktopWindow } from '../platform/port';
+import { ensurePrivateFolderSync } from '../platform/private-folder';
 import { resolveDesktopProfileContext, resolveDesktopProfileLaunchContext, type DesktopProfileContext } from '../session/desktop-profile';
 import { createDesktopIpc } from '../shell/desktop-ipc';
 import {
@@ -216,7 +216,7 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
       launchPaths && resolveDesktopSmokeUserDataDir({ env })
         ? resolveDesktopProfileContext({ env, homeDir, userDataDir: launchPaths.userDataDir })
         : resolveDesktopProfileLaunchContext({ env, argv, homeDir });
-    if (activeProfile) mkdirSync(activeProfile.userDataDir, { recursive: true });
+    if (activeProfile) ensurePrivateFolderSync(activeProfile.userDataDir);
     applyDesktopGraphicsCompatibility({ app, env, platform: process.platform, log: (line) => log.info(line) });
     app.setName(DESKTOP_PRODUCT_NAME);
     app.setAppUserModelId(DESKTOP_APP_USER_MODEL_ID);
