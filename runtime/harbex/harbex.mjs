@@ -224,6 +224,8 @@ function listSkills(args) {
   const skills = [];
   const folders = existsSync(managedSkillsDir) ? readdirSync(managedSkillsDir).sort() : [];
   for (const name of folders) {
+    // Hidden folders are an installer's staging, never a skill.
+    if (name.startsWith('.')) continue;
     const baseDir = path.join(managedSkillsDir, name);
     const filePath = path.join(baseDir, 'SKILL.md');
     if (!statSync(baseDir).isDirectory() || !existsSync(filePath)) continue;

@@ -228,7 +228,6 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
     const skills = getRuntimeRoad()?.skills;
     if (!skills) throw new Error('the runtime road offers no managed skills');
     skillsController = createDesktopSkillsControllerForProfile({
-      platformBffBaseUrl: requireConfig().platformBffBaseUrl,
       platformClient: requireClient(),
       getAccessToken: () => getSessionManager().getAccessToken(),
       createManagedSkillsPlan: () => skills.createManagedSkillsPlan(),

@@ -150,7 +150,10 @@ type IpcHandle = (channel: string, handler: (request: unknown) => unknown) => vo
 // The door has already picked the catalogue's fields of each request.
 const fields = (request: unknown) => (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
 
-/** Registers the six skills requests and the sync-state request over the process's one skills controller. */
+// The message facilities the skills requests were registered on; one registration each.
+const registeredHandles = new WeakSet<IpcHandle>();
+
+/** Registers the six skills requests and the sync-state request over the process's one skills controller; again, it does nothing. */
 export function registerDesktopSkillsIpc(options: {
   handle: IpcHandle;
   desktopSkillsController: DesktopSkillsController;
@@ -160,6 +163,8 @@ export function registerDesktopSkillsIpc(options: {
   if (!controller) throw new Error('desktopSkillsController is required to register desktop skills ipc');
   if (typeof handle !== 'function') throw new Error('handle is required to register desktop skills ipc');
   if (typeof getSyncState !== 'function') throw new Error('getSyncState is required to register desktop skills ipc');
+  if (registeredHandles.has(handle)) return;
+  registeredHandles.add(handle);
   handle(REQUEST_CHANNELS.getInstalledSkillsSyncState, () => sanitizeInstalledSkillsSyncState(getSyncState()));
   handle(REQUEST_CHANNELS.listSkillMarket, (request) => {
     const { search, limit } = fields(request);
@@ -224,7 +229,7 @@ export function createInstalledSkillsPrewarmer(options: { cooldownMs?: number; l
   let pending: Promise<void> | undefined;
   let startedAt: number | undefined;
   return {
-    schedule({ controller, reason = 'unknown', profileId = 'unknown' }: { controller?: SyncController; reason?: string; profileId?: string }) {
+    schedule({ controller, reason = 'unknown', profileId = 'unknown' }: { controller?: SyncController; reason?: string; profileId?: string } = {}) {
       const refresh =
         typeof controller?.syncInstalledSkills === 'function'
           ? () => controller.syncInstalledSkills!()

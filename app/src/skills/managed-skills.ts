@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
+import { removeAbandonedSkillInstalls } from '@nivra/local-runtime';
 import { normalizeNonBlankText as text } from '../core/desktop-config';
 import {
   createDesktopSkillsController,
@@ -212,6 +213,8 @@ export function createManagedSkillsController(options: {
 
 export interface DesktopSkillsControllerForProfileOptions extends Omit<DesktopSkillsControllerOptions, 'localSkillsController'> {
   createManagedSkillsPlan: () => Promise<ManagedSkillsPlan>;
+  /** What installs cut short by a crash left behind; cleaned once, before this process lists or installs. */
+  removeAbandonedInstalls?: (input: { plan: ManagedSkillsPlan }) => Promise<unknown>;
 }
 
 /** The process's skills controller over the active profile's managed skills. */
@@ -219,10 +222,31 @@ export function createDesktopSkillsControllerForProfile(options: DesktopSkillsCo
   if (typeof options?.createManagedSkillsPlan !== 'function') {
     throw new Error('createManagedSkillsPlan is required to create desktop skills controller');
   }
-  const { createManagedSkillsPlan, fetchImpl, ...rest } = options;
+  const { createManagedSkillsPlan, removeAbandonedInstalls = removeAbandonedSkillInstalls, installManagedSkillArchive, ...rest } = options;
+  let cleaned: Promise<void> | undefined;
+  const cleanOnce = () =>
+    (cleaned ??= (async () => {
+      try {
+        await removeAbandonedInstalls({ plan: await createManagedSkillsPlan() });
+      } catch {
+        // Left for the next start; the runtime's listing skips such folders meanwhile.
+      }
+    })());
   return createDesktopSkillsController({
     ...rest,
-    ...(fetchImpl ? { fetchImpl } : {}),
-    localSkillsController: createManagedSkillsController({ createPlan: createManagedSkillsPlan }),
+    ...(installManagedSkillArchive
+      ? {
+          installManagedSkillArchive: async (input) => {
+            await cleanOnce();
+            return installManagedSkillArchive(input);
+          },
+        }
+      : {}),
+    localSkillsController: createManagedSkillsController({
+      createPlan: async () => {
+        await cleanOnce();
+        return createManagedSkillsPlan();
+      },
+    }),
   });
 }
