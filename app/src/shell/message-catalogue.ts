@@ -31,6 +31,11 @@ export interface InstalledSkillsSyncState {
   outcome?: 'completed' | 'failed';
 }
 
+/** The local runtime as pages show it. */
+export interface RuntimeStateRecord {
+  state: 'starting' | 'ready' | 'restarting' | 'offline';
+}
+
 export type DesktopUpdateState =
   | { status: 'idle' | 'downloading' | 'preparing' | 'restarting' }
   | { status: 'error'; error: PublicError | string };
@@ -74,6 +79,8 @@ export const REQUEST_FIELDS = {
   checkDesktopUpdate: [],
   getDesktopUpdateState: [],
   installDesktopUpdate: ['downloadUrl', 'packageHash', 'version'],
+  cancelDesktopUpdate: [],
+  getRuntimeState: [],
 } as const satisfies Record<RequestMethod, readonly string[]>;
 
 /** What a page means to send; the main process must still treat every field as unchecked. */
@@ -130,6 +137,8 @@ export interface DesktopRequestInputs {
   checkDesktopUpdate: Record<never, never>;
   getDesktopUpdateState: Record<never, never>;
   installDesktopUpdate: { downloadUrl?: string; packageHash?: string; version?: string };
+  cancelDesktopUpdate: Record<never, never>;
+  getRuntimeState: Record<never, never>;
 }
 
 // Fails to compile when an input type and its field list drift apart.
@@ -171,6 +180,8 @@ export interface DesktopUpdateCheckResult {
   packageSize?: number;
   packageHash?: string;
   isMandatory?: boolean;
+  /** Whether this system can install the update; a page offers the install only when it can. */
+  installSupported?: boolean;
   releaseDate?: string;
   error?: PublicError;
 }
@@ -213,6 +224,8 @@ export interface DesktopReplies {
   checkDesktopUpdate: DesktopUpdateCheckResult;
   getDesktopUpdateState: DesktopUpdateState;
   installDesktopUpdate: { ok: true; installerPath: string; packageHash: string; sizeBytes: number } | Failure;
+  cancelDesktopUpdate: { ok: true; cancelled: boolean };
+  getRuntimeState: RuntimeStateRecord;
 }
 
 export interface DesktopPushes {
@@ -220,6 +233,7 @@ export interface DesktopPushes {
   startupGate: GateState;
   installedSkillsSyncState: InstalledSkillsSyncState;
   desktopUpdateState: DesktopUpdateState;
+  runtimeState: RuntimeStateRecord;
 }
 
 export type ChannelMethod<C extends RequestChannel> = {
@@ -264,4 +278,5 @@ export interface NivraDesktopBridge extends Readonly<LocaleBridgeState>, NivraDe
   onStartupGate(callback: (gate: GateState) => void): Unsubscribe;
   onInstalledSkillsSyncState(callback: (state: InstalledSkillsSyncState) => void): Unsubscribe;
   onDesktopUpdateState(callback: (state: DesktopUpdateState) => void): Unsubscribe;
+  onRuntimeState(callback: (state: RuntimeStateRecord) => void): Unsubscribe;
 }

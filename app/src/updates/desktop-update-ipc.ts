@@ -6,6 +6,7 @@ import { PUSH_CHANNELS, REQUEST_CHANNELS } from '../shell/message-channels';
 import type { PublicError } from '../shell/message-catalogue';
 import { checkDesktopUpdate, isSafeUpdateDownloadUrl, resolveDesktopUpdateCheckConfig } from './desktop-update-check';
 import {
+  isDesktopUpdateInstallSupported,
   prepareDesktopUpdateInstaller,
   scheduleDesktopUpdateInstall,
   UPDATE_DOWNLOAD_FOLDER,
@@ -14,6 +15,7 @@ import {
   type UpdateDownloadProgress,
   type UpdateFailure,
   type UpdateFileSystem,
+  unsupportedPlatform,
 } from './desktop-update-installer';
 
 export const UPDATE_QUIT_DELAY_MS = 5000;
@@ -107,6 +109,8 @@ export function registerDesktopUpdateIpc(options: RegisterDesktopUpdateIpcOption
 
   let state: DesktopUpdateState = { status: 'idle' };
   let inFlight: Promise<InstallReply> | undefined;
+  let cancelDownload: AbortController | undefined;
+  const installSupported = isDesktopUpdateInstallSupported(platform);
 
   function publish(next: unknown): void {
     state = normalizeDesktopUpdateState(next);
@@ -133,11 +137,16 @@ export function registerDesktopUpdateIpc(options: RegisterDesktopUpdateIpcOption
   }
 
   async function runUpdateFlow(payload: Record<string, unknown>): Promise<InstallReply> {
+    // Nothing is downloaded that this system could not install.
+    if (!installSupported) return failWith(unsupportedPlatform());
     if (!isSafeUpdateDownloadUrl(payload.downloadUrl)) {
       return failWith({ ok: false, error: { code: 'invalid_update_download_url', message: 'Invalid update download URL.' } });
     }
     publish({ status: 'downloading' });
+    const cancel = new AbortController();
+    cancelDownload = cancel;
     const prepared = await prepareDesktopUpdateInstaller({
+      signal: cancel.signal,
       fetchImpl: downloadFetch,
       downloadUrl: payload.downloadUrl,
       packageHash: payload.packageHash,
@@ -145,7 +154,14 @@ export function registerDesktopUpdateIpc(options: RegisterDesktopUpdateIpcOption
       destinationDir: path.join(app.getPath('userData'), UPDATE_DOWNLOAD_FOLDER),
       onProgress: progressPublisher(),
       files: options.files,
+    }).finally(() => {
+      if (cancelDownload === cancel) cancelDownload = undefined;
     });
+    if (!prepared.ok && cancel.signal.aborted) {
+      // A cancel is the user's choice, not a failure: the offer stands again.
+      publish({ status: 'idle' });
+      return prepared;
+    }
     if (!prepared.ok) return failWith(prepared);
 
     publish({ status: 'preparing' });
@@ -168,9 +184,15 @@ export function registerDesktopUpdateIpc(options: RegisterDesktopUpdateIpcOption
     return prepared;
   }
 
-  handle(REQUEST_CHANNELS.checkDesktopUpdate, () =>
-    checkDesktopUpdate({ fetchImpl: checkFetch, currentVersion: app.getVersion(), config: checkConfig }),
-  );
+  handle(REQUEST_CHANNELS.checkDesktopUpdate, async () => {
+    const result = await checkDesktopUpdate({ fetchImpl: checkFetch, currentVersion: app.getVersion(), config: checkConfig });
+    return result.hasUpdate ? { ...result, installSupported } : result;
+  });
+  handle(REQUEST_CHANNELS.cancelDesktopUpdate, () => {
+    const running = cancelDownload;
+    running?.abort();
+    return { ok: true, cancelled: running !== undefined };
+  });
   handle(REQUEST_CHANNELS.getDesktopUpdateState, () => state);
   handle(REQUEST_CHANNELS.installDesktopUpdate, (payload) => {
     // A second request while one runs (or while the installer is taking over) joins it rather
