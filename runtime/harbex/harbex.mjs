@@ -92,6 +92,7 @@ async function upstreamFailure(response) {
 
 async function runChatTurn(config, messages, send, signal) {
   const { provider, model } = resolveModel(config);
+  send({ type: 'chat.model', model });
   const response = await fetch(`${provider.baseUrl.replace(/\/+$/, '')}/chat/completions`, {
     method: 'POST',
     headers: { authorization: `Bearer ${provider.apiKey ?? ''}`, 'content-type': 'application/json', accept: 'text/event-stream' },
