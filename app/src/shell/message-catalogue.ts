@@ -31,14 +31,17 @@ export interface InstalledSkillsSyncState {
   outcome?: 'completed' | 'failed';
 }
 
-/** The local runtime as pages show it. */
-export interface RuntimeStateRecord {
-  state: 'starting' | 'ready' | 'restarting' | 'offline';
-}
-
+/** The update state pages see; "downloading" carries the bytes so far, so a page can show progress. */
 export type DesktopUpdateState =
-  | { status: 'idle' | 'downloading' | 'preparing' | 'restarting' }
-  | { status: 'error'; error: PublicError | string };
+  | { status: 'idle' | 'preparing' | 'restarting' }
+  | { status: 'downloading'; receivedBytes?: number; totalBytes?: number }
+  | { status: 'error'; error?: Partial<PublicError> };
+
+/** How the local runtime is doing, as the web UI shows it. */
+export type RuntimeStateName = 'starting' | 'ready' | 'restarting' | 'offline';
+export interface RuntimeState {
+  state: RuntimeStateName;
+}
 
 /** The fields each request record may hold; the bridge sends exactly these, taken from its argument. */
 export const REQUEST_FIELDS = {
@@ -168,23 +171,24 @@ export interface SkillsSyncRecord {
   [key: string]: unknown;
 }
 
-export interface DesktopUpdateCheckResult {
-  ok: boolean;
-  hasUpdate: boolean;
-  currentVersion: string;
-  reason?: string;
-  version?: string;
-  updateType?: string;
-  updateLog?: string;
-  downloadUrl?: string;
-  packageSize?: number;
-  packageHash?: string;
-  isMandatory?: boolean;
-  /** Whether this system can install the update; a page offers the install only when it can. */
-  installSupported?: boolean;
-  releaseDate?: string;
-  error?: PublicError;
-}
+export type DesktopUpdateCheckResult =
+  | { ok: true; hasUpdate: false; currentVersion: string; reason?: 'disabled' }
+  | {
+      ok: true;
+      hasUpdate: true;
+      currentVersion: string;
+      version: string;
+      updateType: string;
+      updateLog: string;
+      downloadUrl: string;
+      packageSize: number | null;
+      packageHash: string | null;
+      isMandatory: boolean;
+      /** Whether this system can install the update; a page offers the install only when it can. */
+      installSupported?: boolean;
+      releaseDate: string | null;
+    }
+  | { ok: false; hasUpdate: false; currentVersion: string; error: PublicError };
 
 export interface DesktopReplies {
   setLocalePreference: { ok: true; locale: LocaleName; source: 'user' };
@@ -217,15 +221,15 @@ export interface DesktopReplies {
   listSkillMarket: { ok: true; skills: unknown[]; total: number };
   listInstalledSkills: { ok: true; skills: unknown[]; sync: SkillsSyncRecord };
   syncInstalledSkills: { ok: true; skills: unknown[]; sync: SkillsSyncRecord } | null;
-  getSkillDetail: { ok: boolean; skill?: unknown; skillMd?: string; skillMdError?: string; error?: unknown };
-  installSkill: { ok: true; slug: string; version: string; installedDir: string; refresh: unknown; localSkill: unknown };
-  uninstallSkill: { ok: true; slug: string; installedDir: string; refresh: unknown };
+  getSkillDetail: { ok: unknown; [key: string]: unknown };
+  installSkill: { ok: true; slug: string; version: string; installedDir: string; refresh?: unknown; localSkill: unknown };
+  uninstallSkill: { ok: true; slug: unknown; installedDir: unknown; refresh: unknown };
   showDesktopNotification: { ok: true } | { ok: false; error: 'desktop_notification_unsupported' | 'desktop_notification_body_required' };
   checkDesktopUpdate: DesktopUpdateCheckResult;
   getDesktopUpdateState: DesktopUpdateState;
   installDesktopUpdate: { ok: true; installerPath: string; packageHash: string; sizeBytes: number } | Failure;
   cancelDesktopUpdate: { ok: true; cancelled: boolean };
-  getRuntimeState: RuntimeStateRecord;
+  getRuntimeState: RuntimeState;
 }
 
 export interface DesktopPushes {
@@ -233,7 +237,7 @@ export interface DesktopPushes {
   startupGate: GateState;
   installedSkillsSyncState: InstalledSkillsSyncState;
   desktopUpdateState: DesktopUpdateState;
-  runtimeState: RuntimeStateRecord;
+  runtimeState: RuntimeState;
 }
 
 export type ChannelMethod<C extends RequestChannel> = {
@@ -278,5 +282,5 @@ export interface NivraDesktopBridge extends Readonly<LocaleBridgeState>, NivraDe
   onStartupGate(callback: (gate: GateState) => void): Unsubscribe;
   onInstalledSkillsSyncState(callback: (state: InstalledSkillsSyncState) => void): Unsubscribe;
   onDesktopUpdateState(callback: (state: DesktopUpdateState) => void): Unsubscribe;
-  onRuntimeState(callback: (state: RuntimeStateRecord) => void): Unsubscribe;
+  onRuntimeState(callback: (state: RuntimeState) => void): Unsubscribe;
 }
