@@ -1,4 +1,3 @@
-import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -81,7 +80,7 @@ describe('updates through a real page on the Chromium host', () => {
       env: { NIVRA_DESKTOP_UPDATE_CHECK_URL: checkUrl },
       platform: hostPlatform,
       // The hand-over is the installer tests' concern; here nothing is started.
-      startProcess: () => Object.assign(new EventEmitter(), { unref: () => undefined }) as never,
+      startProcess: async () => undefined,
     });
     await window.loadURL(pageUrl);
     return window;
