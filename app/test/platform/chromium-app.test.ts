@@ -59,7 +59,9 @@ describe('chromium host application object', () => {
       desktopRoot: '/repo',
       version: '1.2.3',
       name: 'nivra-desktop',
-      launch: () => Promise.reject(new Error('not launched in this test')),
+      launch: () => {
+        throw new Error('not launched in this test');
+      },
       argv: ['node', 'main.mjs'],
       execPath: 'node',
       cwd: () => '/',
@@ -225,7 +227,7 @@ describe('chromium host processes', () => {
 
       const third = platform.windows.create(windowOptions());
       await third.loadURL(harness.pageUrl('third'));
-      await harness.context().close();
+      process.kill(harness.browserPid(), 'SIGKILL');
       await vi.waitFor(() => expect(allClosed).toHaveBeenCalledTimes(2));
       expect(third.isDestroyed()).toBe(true);
     } finally {
