@@ -206,6 +206,26 @@ describe('chromium host processes', () => {
     expect(order).toEqual(['spawn', 'exit 3']);
   });
 
+  it('gives the browser the filtered environment of every child: no token, password or key', async () => {
+    const secrets = {
+      NIVRA_DESKTOP_ACCESS_TOKEN: 'secret-access-token',
+      OPENAI_API_KEY: 'secret-api-key',
+      NIVRA_PLATFORM_DEV_SEED_PASSWORD: 'secret-password',
+    };
+    const harness = await createChromiumHarness(undefined, { env: { ...secrets, NIVRA_KEPT_SETTING: 'kept' } });
+    try {
+      await harness.platform.app.whenReady();
+      const environ = readFileSync(`/proc/${harness.browserPid()}/environ`, 'utf8').split('\0');
+      expect(environ).toContain('NIVRA_KEPT_SETTING=kept');
+      expect(environ).toContain(`PATH=${process.env.PATH}`);
+      for (const [name, value] of Object.entries(secrets)) {
+        expect(environ.filter((entry) => entry.startsWith(`${name}=`) || entry.includes(value))).toEqual([]);
+      }
+    } finally {
+      await harness.dispose();
+    }
+  });
+
   it('fires window-all-closed when the user closes the last window, and when the browser goes away', async () => {
     const harness = await createChromiumHarness();
     try {
