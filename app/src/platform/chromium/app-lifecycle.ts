@@ -4,6 +4,7 @@ import { createEventHub } from '../listeners';
 import { errorMessage } from '../message-registry';
 import type { DesktopApp, DesktopAppEvents, StandardPath } from '../port';
 import { samePlan, type BrowserLaunchPlan, type BrowserProcess } from './browser-process';
+import { appDataFolder, rememberBrowserProfile, settingsSwitches } from './early-browser';
 import type { ChromiumHostSettings } from './settings';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance-lock';
 
@@ -77,7 +78,7 @@ export function createChromiumApp(options: ChromiumAppOptions) {
       case 'home':
         return options.homedir;
       case 'appData':
-        return options.env.XDG_CONFIG_HOME?.trim() || path.join(options.homedir, '.config');
+        return appDataFolder(options.env, options.homedir);
       case 'userData':
         return path.join(getPath('appData'), name);
       case 'sessionData':
@@ -91,12 +92,9 @@ export function createChromiumApp(options: ChromiumAppOptions) {
   };
 
   const plan = (): BrowserLaunchPlan => {
-    const { executablePath, headless, remoteDebuggingPort } = options.settings;
+    const { executablePath, headless } = options.settings;
     if (!executablePath) throw new Error('Chromium was not found: set NIVRA_DESKTOP_CHROMIUM_PATH or put chromium on PATH');
-    const args = [...switches].map(([key, value]) => (value === '' ? key : `${key}=${value}`));
-    if (remoteDebuggingPort !== undefined) {
-      args.push(`--remote-debugging-port=${remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
-    }
+    const args = [...[...switches].map(([key, value]) => (value === '' ? key : `${key}=${value}`)), ...settingsSwitches(options.settings)];
     return { executablePath, userDataDir: getPath('sessionData'), headless, sandbox: !options.isRoot, args };
   };
 
@@ -121,6 +119,11 @@ export function createChromiumApp(options: ChromiumAppOptions) {
     });
     browser = launched;
     ready = true;
+    try {
+      rememberBrowserProfile(getPath('appData'), name, wanted.userDataDir);
+    } catch (error) {
+      options.log(`[desktop-shell] could not remember the browser profile for the next start: ${errorMessage(error)}`);
+    }
     return launched;
   };
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { ClientInterface, MessageBus } from 'dbus-next';
 import { errorMessage } from '../message-registry';
 import { KEY_BYTES } from './safe-storage';
-import { busFailure, loadDbus, openSessionBus, withTimeout } from './session-bus';
+import { busFailure, loadDbus, openSessionBus, withTimeout, type DbusModule } from './session-bus';
 
 const SERVICE = 'org.freedesktop.secrets';
 const SERVICE_PATH = '/org/freedesktop/secrets';
@@ -42,10 +42,9 @@ async function readStoredKey(service: ClientInterface, collection: ClientInterfa
   return Buffer.from(value);
 }
 
-async function loadOrCreateKey(bus: MessageBus, initialKey: () => Promise<Buffer | undefined>): Promise<Buffer> {
+async function loadOrCreateKey(bus: MessageBus, initialKey: () => Promise<Buffer | undefined>, Variant: DbusModule['Variant']): Promise<Buffer> {
   const service = (await bus.getProxyObject(SERVICE, SERVICE_PATH)).getInterface(SERVICE_INTERFACE);
   // The session ends with the connection, which is closed once the key is had.
-  const { Variant } = await loadDbus();
   const [, session] = (await service.OpenSession('plain', new Variant('s', ''))) as [unknown, string];
   const collectionPath = (await service.ReadAlias('default')) as string;
   if (collectionPath === NO_OBJECT) throw new Error('it has no default collection');
@@ -87,11 +86,13 @@ export function createSecretServiceKeyLoader(options: SecretServiceKeyOptions = 
     if (!address) return undefined;
     let bus: MessageBus | undefined;
     try {
+      // The library loads before the clock starts: the time is the service's to answer in.
+      const { Variant } = await loadDbus();
       const opened = (bus = await connect(address));
       const failed = busFailure(opened);
       // The first failure ends the exchange through the race; later ones, after the close, mean nothing.
       opened.on('error', () => undefined);
-      return await withTimeout(Promise.race([loadOrCreateKey(opened, initialKey), failed]), answerTimeoutMs, 'The secret service');
+      return await withTimeout(Promise.race([loadOrCreateKey(opened, initialKey, Variant), failed]), answerTimeoutMs, 'The secret service');
     } catch (error) {
       log(`[desktop-shell] the secret service gives no encryption key: ${errorMessage(error)}`);
       return undefined;

@@ -14,7 +14,7 @@ export function busFailure(bus: MessageBus): Promise<never> {
   return new Promise<never>((_resolve, reject) => bus.once('error', reject));
 }
 
-type DbusModule = typeof import('dbus-next');
+export type DbusModule = typeof import('dbus-next');
 let dbusModule: Promise<DbusModule> | undefined;
 
 /** The bus library, loaded on the first question to the desktop, not when the host starts. */
