@@ -48,6 +48,25 @@ function toProtocolBounds(bounds: Partial<Rectangle>): ProtocolBounds {
   };
 }
 
+/**
+ * The page the browser opens at start, which may come a moment after the browser answers. Discovery reports the
+ * targets there are, then each new one.
+ */
+export function initialPage(connection: CdpConnection, waitMs = 5000): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const done = (targetId: string | undefined) => {
+      clearTimeout(timer);
+      stop();
+      resolve(targetId);
+    };
+    const timer = setTimeout(() => done(undefined), waitMs);
+    const stop = connection.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.url === 'about:blank') done(targetInfo.targetId);
+    });
+    connection.send('Target.setDiscoverTargets', { discover: true }).catch(() => done(undefined));
+  });
+}
+
 /** Runs a script in a page's main document and answers its value. */
 export async function evaluate(session: CdpSession, expression: string): Promise<unknown> {
   const answer = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
@@ -75,9 +94,8 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): WindowFa
   const openTarget = async (connection: CdpConnection): Promise<string> => {
     if (!blankPageClaimed) {
       blankPageClaimed = true;
-      const { targetInfos } = await connection.send('Target.getTargets');
-      const first = targetInfos.find((info) => info.type === 'page' && info.url === 'about:blank');
-      if (first) return first.targetId;
+      const first = await initialPage(connection);
+      if (first) return first;
     }
     // Without newWindow a page would be a tab of an existing window, and there may be none.
     const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank', newWindow: true });
