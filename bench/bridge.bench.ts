@@ -8,7 +8,7 @@ import { spawnBrowser, type BrowserProcess } from '../app/src/platform/chromium/
 import type { CdpSession } from '../app/src/platform/chromium/cdp-connection';
 import { createChromiumHost } from '../app/src/platform/chromium/host';
 import { evaluate } from '../app/src/platform/chromium/windows';
-import { describeFigure, figureOf, printGoal } from './bench-figures';
+import { printRatioRow } from './bench-figures';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CALLS = 2000;
@@ -83,12 +83,8 @@ try {
     bridged.push(Number(await window.executeJavaScript!(timeInPage(`nivraDesktop.request.bind(null, 'bench:echo')`))));
     reference.push(Number(await evaluate(raw, timeInPage('rawRequest'))));
   }
-  const bridge = figureOf(bridged);
-  const echo = figureOf(reference);
-  console.log(`bridge round trip, mean of ${CALLS} sequential calls, median of ${ROUNDS} rounds (page clock)`);
-  console.log(`  bridge (sealed binding, registry dispatch)  ${describeFigure(bridge, 'ms', 3)}`);
-  console.log(`  raw CDP binding echo                        ${describeFigure(echo, 'ms', 3)}`);
-  printGoal('bridge / raw binding echo', bridge.median / echo.median, { atMost: 1.2 }, 'x');
+  console.log(`bridge round trip: mean of ${CALLS} sequential calls per round, ${ROUNDS} rounds, page clock; baseline a raw CDP binding echo`);
+  printRatioRow('bridge round trip', bridged, reference, 'ms', { max: 1.2 }, 3);
 } finally {
   host.app.quit();
   await browser?.exited;

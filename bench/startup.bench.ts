@@ -1,7 +1,7 @@
 // Process start to the sign-in form painted, beside a fresh process that starts the same Chromium with the same
 // flags and paints the same page; every side its own process, each round on a fresh home. Prints figures.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -10,7 +10,15 @@ import WebSocket from 'ws';
 import { spawnBrowser } from '../app/src/platform/chromium/browser-process';
 import { findOnPath } from '../app/src/platform/chromium/settings';
 import { evaluate, initialPage } from '../app/src/platform/chromium/windows';
-import { describeFigure, figureOf, findRepositoryRoot, printGoal } from './bench-figures';
+import { printRatioRow } from './bench-figures';
+
+// The bench runs bundled from bench/dist, so the repository root is found, not assumed.
+function findRepositoryRoot(from: string): string {
+  for (let dir = from; dir !== path.dirname(dir); dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'app', 'package.json'))) return dir;
+  }
+  throw new Error(`no repository root above ${from}`);
+}
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const here = fileURLToPath(import.meta.url);
@@ -184,9 +192,5 @@ for (let round = 0; round < ROUNDS; round += 1) {
   baseline.push(await baselineToPagePainted());
   app.push(await appToSignInPainted());
 }
-const appFigure = figureOf(app);
-const baselineFigure = figureOf(baseline);
-console.log(`start-up, median of ${ROUNDS} rounds, each side a fresh process on a fresh home`);
-console.log(`  process start to the sign-in form painted        ${describeFigure(appFigure, 'ms')}`);
-console.log(`  same Chromium and flags to the same page painted ${describeFigure(baselineFigure, 'ms')}`);
-printGoal('start-up / baseline', appFigure.median / baselineFigure.median, { atMost: 1.3 }, 'x');
+console.log(`start-up: ${ROUNDS} rounds, each side a fresh process on a fresh home; baseline the same Chromium and flags painting the same page`);
+printRatioRow('process start to sign-in form', app, baseline, 'ms', { max: 1.3 }, 0);

@@ -2,7 +2,7 @@ import type { DesktopWindow, Rectangle, ScreenFacility, WindowFactory, WindowOpt
 import { pickRequestFields } from '../shell/message-catalogue';
 import { REQUEST_CHANNELS } from '../shell/message-channels';
 import { sanitizeDesktopComputerUseOverlayState, type ComputerUseOverlayState } from './computer-use-overlay-state';
-import type { DesktopRequestHandle } from './desktop-computer-use';
+import type { DesktopRequestHandle } from '../shell/desktop-ipc';
 import { loadComputerUseOverlayDocument, toComputerUseOverlayDataUrl } from './overlay-page-document';
 
 export const COMPUTER_USE_OVERLAY_WIDTH = 380;
@@ -172,6 +172,6 @@ export function registerDesktopComputerUseOverlayIpc(options: RegisterDesktopCom
   if (typeof controller?.publish !== 'function') throw new Error('controller.publish is required to register computer use overlay ipc');
   if (registeredHandles.has(handle)) return false;
   registeredHandles.add(handle);
-  handle(REQUEST_CHANNELS.setComputerUseOverlayState, (payload) => controller.publish(pickRequestFields('setComputerUseOverlayState', payload)));
+  handle(REQUEST_CHANNELS.setComputerUseOverlayState, (record) => controller.publish(record));
   return true;
 }

@@ -1,6 +1,7 @@
 import type { PlatformCloudClient, PlatformEntitlementResult, PlatformUser } from '@nivra/cloud-client';
 import type { DesktopConfig } from './desktop-config';
 import { normalizeNonBlankText } from './desktop-config';
+import { isPlatformSessionEnded } from '../session/platform-session';
 
 export type GateStatus =
   | 'booting'
@@ -31,7 +32,7 @@ export interface RuntimeGateRecord {
 
 /** The start-up gate record; a value: every producer makes a new one. */
 export interface GateState {
-  status: GateStatus | string;
+  status: GateStatus;
   canStartRuntime: boolean;
   canLoadOmbrix: boolean;
   message: string;
@@ -57,12 +58,57 @@ export const STARTUP_GATE_MESSAGES = {
   ready: 'Local NIVRA runtime is ready.',
   runtimeError: 'Local NIVRA runtime failed to start.',
   ombrixLoadError: 'NIVRA desktop UI failed to load.',
+  syncingInstalledSkills: '正在同步云端已安装技能，完成后进入桌面。',
   installedSkillsSyncError: '云端已安装技能同步失败，请重试。',
 } as const;
 
+/** Each status's message when its producer names no other. */
+const STATUS_MESSAGES: Record<GateStatus, string> = {
+  booting: STARTUP_GATE_MESSAGES.booting,
+  authenticating: STARTUP_GATE_MESSAGES.authenticating,
+  'persisting-session': STARTUP_GATE_MESSAGES.persistingSession,
+  'switching-profile': STARTUP_GATE_MESSAGES.switchingProfile,
+  unauthenticated: STARTUP_GATE_MESSAGES.unauthenticated,
+  'network-error': STARTUP_GATE_MESSAGES.sessionCheckFailed,
+  'checking-entitlement': STARTUP_GATE_MESSAGES.entitlementRequired,
+  'preparing-runtime': STARTUP_GATE_MESSAGES.preparingRuntime,
+  ready: STARTUP_GATE_MESSAGES.ready,
+  'runtime-error': STARTUP_GATE_MESSAGES.runtimeError,
+  'ombrix-load-error': STARTUP_GATE_MESSAGES.ombrixLoadError,
+  'syncing-installed-skills': STARTUP_GATE_MESSAGES.syncingInstalledSkills,
+  'installed-skills-sync-error': STARTUP_GATE_MESSAGES.installedSkillsSyncError,
+};
+
+export interface GateFields {
+  /** One of STARTUP_GATE_MESSAGES, or the platform's own refusal text; the status's message when absent. */
+  message?: string;
+  detail?: string;
+  user?: PlatformUser;
+  code?: string;
+  runtime?: RuntimeGateRecord;
+}
+
+/**
+ * The one maker of gate records. The two flags follow from the status alone: only "preparing-runtime" may start
+ * the runtime and only "ready" may load the web UI. Absent fields stay absent.
+ */
+export function createGateState(status: GateStatus, fields: GateFields = {}): GateState {
+  if (!Object.hasOwn(STATUS_MESSAGES, status)) throw new Error(`Unknown gate status: ${String(status)}`);
+  const gate: GateState = {
+    status,
+    canStartRuntime: status === 'preparing-runtime',
+    canLoadOmbrix: status === 'ready',
+    message: fields.message ?? STATUS_MESSAGES[status],
+  };
+  for (const key of ['detail', 'user', 'code', 'runtime'] as const) {
+    if (fields[key] !== undefined) (gate as unknown as Record<string, unknown>)[key] = fields[key];
+  }
+  return gate;
+}
+
 /** The signed-out gate: what resolution answers without a session, and what a failed sign-in shows. */
 export function createUnauthenticatedDesktopGateState(): GateState {
-  return { status: 'unauthenticated', canStartRuntime: false, canLoadOmbrix: false, message: STARTUP_GATE_MESSAGES.unauthenticated };
+  return createGateState('unauthenticated');
 }
 
 export const DEFAULT_STARTUP_GATE_RETRY_ATTEMPTS = 2;
@@ -139,14 +185,7 @@ function failureMessage(error: unknown): string {
 }
 
 function networkError(message: string, error: unknown, user?: PlatformUser): GateState {
-  return {
-    status: 'network-error',
-    canStartRuntime: false,
-    canLoadOmbrix: false,
-    message,
-    ...(user === undefined ? {} : { user }),
-    detail: failureMessage(error),
-  };
+  return createGateState('network-error', { message, user, detail: failureMessage(error) });
 }
 
 const ENTITLEMENT_NOT_IMPLEMENTED: PlatformEntitlementResult = {
@@ -177,10 +216,14 @@ export async function resolveStartupGateState(options: ResolveStartupGateStateOp
   try {
     accessToken = await withNetworkRetry(() => getAccessToken(), sleep);
   } catch (error) {
+    if (isPlatformSessionEnded(error)) {
+      return { ...createUnauthenticatedDesktopGateState(), code: error.code, detail: error.message };
+    }
     return networkError(STARTUP_GATE_MESSAGES.sessionRestoreFailed, error);
   }
-  if (typeof accessToken !== 'string' || accessToken === '') return createUnauthenticatedDesktopGateState();
-  const token = accessToken;
+  // A token of blanks is no token.
+  const token = normalizeNonBlankText(accessToken);
+  if (token === undefined) return createUnauthenticatedDesktopGateState();
 
   let session: Awaited<ReturnType<PlatformCloudClient['getSession']>>;
   try {
@@ -206,20 +249,7 @@ export async function resolveStartupGateState(options: ResolveStartupGateStateOp
 
   if (entitlement?.allowed !== true) {
     const reason = refusalReason(entitlement);
-    return {
-      status: 'checking-entitlement',
-      canStartRuntime: false,
-      canLoadOmbrix: false,
-      message: reason.message ?? STARTUP_GATE_MESSAGES.entitlementRequired,
-      user,
-      code: reason.code,
-    };
+    return createGateState('checking-entitlement', { message: reason.message, user, code: reason.code });
   }
-  return {
-    status: 'preparing-runtime',
-    canStartRuntime: true,
-    canLoadOmbrix: false,
-    message: STARTUP_GATE_MESSAGES.preparingRuntime,
-    user,
-  };
+  return createGateState('preparing-runtime', { user });
 }

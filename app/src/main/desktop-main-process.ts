@@ -12,7 +12,7 @@ import { createDesktopComputerUseController, registerDesktopComputerUseIpc } fro
 import { createMainWindowFocusAction, registerDesktopNotificationIpc } from '../shell/desktop-notifications';
 import { applyDesktopGraphicsCompatibility } from '../core/graphics-compatibility';
 import { applyDesktopLaunchPaths, resolveDesktopSmokeUserDataDir } from '../core/smoke-launch-paths';
-import { getDevelopmentAccessToken, resolveStartupGateState, type GateState } from '../core/startup-gate';
+import { createGateState, getDevelopmentAccessToken, resolveStartupGateState, type GateState } from '../core/startup-gate';
 import {
   createAuthenticatingGateState,
   createBootingGateState,
@@ -21,8 +21,9 @@ import {
 import { writeDesktopStartupSurfaceProbe } from '../core/startup-surface-probe';
 import { createMainWindowOptions, resolveShellHtmlUrl } from '../core/window-options';
 import { installMainWindowVisibilityController } from '../core/window-visibility';
-import type { DesktopPlatform, DesktopWindow, RequestSender } from '../platform/port';
-import { createDesktopIpc, type DesktopIpc } from '../shell/desktop-ipc';
+import type { DesktopPlatform, DesktopWindow } from '../platform/port';
+import { createRuntimeStatePublisher } from '../lifecycle/runtime-state';
+import { createDesktopIpc, type DesktopIpc, type DesktopRequestHandle } from '../shell/desktop-ipc';
 import {
   applyDesktopLocaleEnvironment,
   buildDesktopPreferredLocaleArguments,
@@ -48,7 +49,7 @@ import { createDesktopRefreshTokenPersistence, PLATFORM_SESSION_FILE_NAME } from
 import { registerDesktopUpdateIpc } from '../updates/desktop-update-ipc';
 import type { DesktopSkillsController, InstallManagedSkillArchive } from '../skills/desktop-skills';
 import { createInstalledSkillsSync, registerDesktopSkillsIpc } from '../skills/installed-skills-startup-sync';
-import { createDesktopSkillsControllerForProfile, type ManagedSkillsPlan } from '../skills/managed-skills';
+import { createDesktopSkillsControllerForProfile, type ManagedSkillsPlan, type RunManagedSkillCommand } from '../skills/managed-skills';
 import { createDesktopSessionIpc, type DesktopSessionIpc } from './desktop-session-ipc';
 import { pushShellGateState } from './shell-gate-push';
 
@@ -80,6 +81,7 @@ export interface DesktopRuntimeRoad {
 
 export interface DesktopRuntimeSkills {
   createManagedSkillsPlan(): Promise<ManagedSkillsPlan>;
+  runManagedSkillCommand?: RunManagedSkillCommand;
   installManagedSkillArchive: InstallManagedSkillArchive;
   refreshRuntimeSkills(): Promise<unknown>;
 }
@@ -170,6 +172,8 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
   const getOverlay = () => (overlay ??= createDesktopComputerUseOverlayController({ windows: platform.windows, screen: platform.screen }));
   const destroyOverlay = () => overlay?.destroy();
 
+  const runtimeState = createRuntimeStatePublisher({ getWindows: () => [...ownWindows] });
+
   const getSurfaces = () => (surfaces ??= options.surfaces?.({ platform, log }) ?? shellOnlySurfaces(env, shellUrl));
 
   const getIpc = () =>
@@ -180,7 +184,7 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
       getAllowedOrigins: () => getSurfaces().sessionOrigins(),
       log,
     }));
-  const handle = (channel: string, handler: (payload: unknown, sender: RequestSender) => unknown) => getIpc().handle(channel, handler);
+  const handle: DesktopRequestHandle = (channel, handler) => getIpc().handle(channel, handler);
 
   const getTokenStore = (): PlatformSessionStore => {
     if (!tokenStore) throw new Error('platform token store is not initialized');
@@ -232,6 +236,7 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
       platformClient: requireClient(),
       getAccessToken: () => getSessionManager().getAccessToken(),
       createManagedSkillsPlan: () => skills.createManagedSkillsPlan(),
+      ...(skills.runManagedSkillCommand ? { runManagedSkillCommand: skills.runManagedSkillCommand } : {}),
       installManagedSkillArchive: (input) => skills.installManagedSkillArchive(input),
       refreshRuntimeSkills: () => skills.refreshRuntimeSkills(),
     });
@@ -253,6 +258,7 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
     } catch (error) {
       log.warn(`[desktop-shell] failed to stop desktop runtime: ${messageOf(error)}`);
     }
+    runtimeState.set('offline');
   }
 
   const getAuthController = (): DesktopAuthController =>
@@ -274,18 +280,15 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
     nextTurn(() => {
       void (async () => {
         try {
+          runtimeState.set('starting');
           const prepared = await prepareRuntimeGateState(gate);
+          runtimeState.set(prepared.status === 'ready' ? 'ready' : 'offline');
           if (window.isDestroyed()) return;
           await loadDesktopSurface({ window, gateState: prepared });
         } catch (error) {
+          runtimeState.set('offline');
           if (window.isDestroyed()) return;
-          const failed: GateState = {
-            status: 'runtime-error',
-            canStartRuntime: false,
-            canLoadOmbrix: false,
-            message: 'Local NIVRA runtime failed to start.',
-            detail: messageOf(error),
-          };
+          const failed = createGateState('runtime-error', { detail: messageOf(error) });
           try {
             await getSurfaces().loadShellSurface({ window, gateState: failed, config: requireConfig() });
           } catch {
@@ -314,7 +317,6 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
       syncSessionCookies: (window, tokens) => getSurfaces().writeSessionCookies(window, tokens),
       stopBackgroundServices: () => stopDesktopBackgroundServices(),
       app,
-      safeStorage: platform.safeStorage,
       argv: argv.slice(1),
     }));
 
@@ -329,7 +331,7 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
     tokenStore = store;
     await store.restore();
     if (!store.getRefreshToken()) {
-      const handoff = await consumeDesktopSessionHandoff({ argv, env, safeStorage: platform.safeStorage });
+      const handoff = await consumeDesktopSessionHandoff({ argv, env, location });
       if (handoff?.refreshToken) {
         const saved = await store.saveTokens({ refreshToken: handoff.refreshToken });
         if (!saved) log.warn('[desktop-shell] desktop session handoff was accepted but could not be persisted');
@@ -389,8 +391,9 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
     registerOnce('locale', () => registerDesktopLocaleIpc({ app, env, handle }));
     registerOnce('configuration', () => {
       const configReply = { ...requireConfig() };
-      getIpc().handle(REQUEST_CHANNELS.getDesktopConfig, () => configReply as never);
+      handle(REQUEST_CHANNELS.getDesktopConfig, () => configReply);
     });
+    registerOnce('runtime state', () => runtimeState.register(handle));
     registerOnce('computer use', () =>
       registerDesktopComputerUseIpc({
         handle,

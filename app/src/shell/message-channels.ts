@@ -1,5 +1,5 @@
 /**
- * Channel identifiers between pages and the main process: 37 requests, each with one reply, and 4 pushes.
+ * Channel identifiers between pages and the main process: 38 requests, each with one reply, and 5 pushes.
  * Shared by the bridge and every handler group; the record and reply shapes live in message-catalogue.
  */
 export const REQUEST_CHANNELS = {
@@ -45,6 +45,8 @@ export const REQUEST_CHANNELS = {
   checkDesktopUpdate: 'nivra:update:check',
   getDesktopUpdateState: 'nivra:update:get-state',
   installDesktopUpdate: 'nivra:update:install',
+  // the local runtime
+  getRuntimeState: 'nivra:runtime:get-state',
 } as const;
 
 export const PUSH_CHANNELS = {
@@ -52,6 +54,7 @@ export const PUSH_CHANNELS = {
   startupGate: 'nivra:push:startup-gate',
   installedSkillsSyncState: 'nivra:push:installed-skills-sync-state',
   desktopUpdateState: 'nivra:push:desktop-update-state',
+  runtimeState: 'nivra:push:runtime-state',
 } as const;
 
 export type RequestMethod = keyof typeof REQUEST_CHANNELS;

@@ -1,8 +1,8 @@
-import { spawn as nodeSpawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { createChildEnvironment, createProcessSupervisor, type ChildSpec } from '@nivra/local-runtime';
 import { normalizeNonBlankText } from '../core/desktop-config';
 import type { PublicError } from '../shell/message-catalogue';
 import type { FetchFunction } from '../session/platform-fetch';
@@ -12,6 +12,8 @@ import { failureMessage } from './update-config-sources';
 export const DEFAULT_UPDATE_DOWNLOAD_TIMEOUT_MS = 120_000;
 export const UPDATE_DOWNLOAD_FOLDER = 'pending-updates';
 export const UPDATE_INSTALL_LOG = 'install-update.log';
+/** The most a download may bring when the check announced no size. */
+export const UPDATE_DOWNLOAD_CEILING_BYTES = 1024 * 1024 * 1024;
 // Launchers that earlier versions left in the download folder.
 const EARLIER_LAUNCHERS = ['install-update.cmd', 'install-update.ps1'];
 
@@ -29,16 +31,8 @@ export interface UpdateDownloadProgress {
 /** The file operations the installer steps use. */
 export type UpdateFileSystem = Pick<typeof nodeFs, 'mkdir' | 'rm' | 'open' | 'rename' | 'writeFile' | 'appendFile'>;
 
-export interface StartedProcess {
-  once(event: 'error', listener: (error: Error) => void): unknown;
-  unref(): void;
-}
-
-export type ProcessStarter = (
-  command: string,
-  args: string[],
-  options: { detached: boolean; stdio: 'ignore'; windowsHide: boolean },
-) => StartedProcess;
+/** Starts a child that outlives this process; settles once it runs, rejects when it cannot start. */
+export type ProcessStarter = (spec: ChildSpec) => Promise<unknown>;
 
 const fail = (code: string, message: string, status?: number): UpdateFailure => ({
   ok: false,
@@ -68,16 +62,24 @@ export async function prepareDesktopUpdateInstaller(input: {
   destinationDir?: unknown;
   version?: unknown;
   timeoutMs?: number;
+  /** The announced size: more is refused, the rest of the body unread. */
+  maxBytes?: number;
+  requireHttps?: boolean;
   onProgress?: (progress: UpdateDownloadProgress) => void;
   files?: UpdateFileSystem;
 }): Promise<PrepareDesktopUpdateInstallerResult> {
   const files = input.files ?? nodeFs;
   if (typeof input.fetchImpl !== 'function') return fail('update_download_unavailable', 'Update download network client is unavailable.');
-  if (!isSafeUpdateDownloadUrl(input.downloadUrl)) return fail('invalid_update_download_url', 'Invalid update download URL.');
+  if (!isSafeUpdateDownloadUrl(input.downloadUrl, input.requireHttps === true)) return fail('invalid_update_download_url', 'Invalid update download URL.');
   const destinationDir = normalizeNonBlankText(input.destinationDir);
   if (destinationDir === undefined) return fail('invalid_update_destination', 'Update download destination is unavailable.');
   const downloadUrl = (input.downloadUrl as string).trim();
   const timeoutMs = typeof input.timeoutMs === 'number' && input.timeoutMs > 0 ? input.timeoutMs : DEFAULT_UPDATE_DOWNLOAD_TIMEOUT_MS;
+  const maxBytes =
+    typeof input.maxBytes === 'number' && Number.isFinite(input.maxBytes) && input.maxBytes > 0
+      ? Math.floor(input.maxBytes)
+      : UPDATE_DOWNLOAD_CEILING_BYTES;
+  const tooLarge = () => fail('update_download_too_large', `Update download is larger than the announced ${maxBytes} bytes.`);
 
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
@@ -98,6 +100,10 @@ export async function prepareDesktopUpdateInstaller(input: {
     }
     const declared = Number(response.headers.get('content-length') ?? NaN);
     const totalBytes = Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined;
+    if (totalBytes !== undefined && totalBytes > maxBytes) {
+      await response.body?.cancel().catch(() => undefined);
+      return tooLarge();
+    }
 
     partialPath = `${installerPath}.${randomBytes(6).toString('hex')}.partial`;
     const hash = createHash('sha256');
@@ -106,6 +112,8 @@ export async function prepareDesktopUpdateInstaller(input: {
     try {
       if (response.body) {
         for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+          // Leaving the loop cancels the body.
+          if (receivedBytes + chunk.byteLength > maxBytes) return tooLarge();
           hash.update(chunk);
           await handle.write(chunk);
           receivedBytes += chunk.byteLength;
@@ -167,7 +175,7 @@ export function resolveDesktopUpdateInstallerArgs(input: InstallerLocation): str
   return installDir === undefined ? ['/S', '/currentuser'] : ['/S', '/currentuser', `/D=${installDir}`];
 }
 
-const defaultStarter: ProcessStarter = (command, args, options) => nodeSpawn(command, args, options);
+const defaultStarter: ProcessStarter = (spec) => createProcessSupervisor().start(spec);
 
 /**
  * Hands over to the installer: writes the restart marker, logs the hand-over and starts the installer
@@ -214,11 +222,13 @@ export async function scheduleDesktopUpdateInstall(input: {
       await files.writeFile(markerPath, `${now().toISOString()}\n`, 'utf8');
     }
     await logLine(`scheduling installer parent=${typeof appPid === 'number' && Number.isFinite(appPid) ? appPid : 0} args=${args.join(' ')}`);
-    const child = startProcess(installerPath, args, { detached: true, stdio: 'ignore', windowsHide: false });
-    child.once('error', (error) => {
-      logLine(`launcher failed to start installer: ${failureMessage(error) ?? 'unknown failure'}`).catch(() => undefined);
-    });
-    child.unref();
+    try {
+      // Its own process group and an environment without our secrets; it must outlive us to replace us.
+      await startProcess({ name: 'installer', command: installerPath, args, env: createChildEnvironment(env), outlive: true });
+    } catch (error) {
+      await logLine(`launcher failed to start installer: ${failureMessage(error) ?? 'unknown failure'}`).catch(() => undefined);
+      throw error;
+    }
     return { ok: true, installerPath };
   } catch (error) {
     return fail('update_installer_schedule_failed', failureMessage(error) ?? 'Failed to schedule update installer.');

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { PlatformCloudClient, PlatformEntitlementResult, PlatformSessionResult } from '@nivra/cloud-client';
 import {
+  createGateState,
   getDevelopmentAccessToken,
+  STARTUP_GATE_MESSAGES,
+  type GateStatus,
   isRetryableNetworkError,
   resolveStartupGateState,
   type ResolveStartupGateStateOptions,
@@ -90,7 +93,7 @@ describe('resolveStartupGateState', () => {
   });
 
   it('answers unauthenticated without any platform call when there is no token', async () => {
-    for (const token of [undefined, null, '']) {
+    for (const token of [undefined, null, '', ' \t\n ']) {
       let called = false;
       const platformClient = fakeClient({
         getSession: async () => {
@@ -293,5 +296,27 @@ describe('transient gates', () => {
       user,
     });
     expect(createBootingGateState()).not.toBe(createBootingGateState());
+  });
+});
+
+describe('the gate record factory', () => {
+  it.each<[GateStatus, boolean, boolean, string]>([
+    ['preparing-runtime', true, false, STARTUP_GATE_MESSAGES.preparingRuntime],
+    ['ready', false, true, STARTUP_GATE_MESSAGES.ready],
+    ['runtime-error', false, false, STARTUP_GATE_MESSAGES.runtimeError],
+    ['ombrix-load-error', false, false, STARTUP_GATE_MESSAGES.ombrixLoadError],
+    ['checking-entitlement', false, false, STARTUP_GATE_MESSAGES.entitlementRequired],
+    ['installed-skills-sync-error', false, false, STARTUP_GATE_MESSAGES.installedSkillsSyncError],
+  ])('%s: may start %s, may load %s, says the fixed message', (status, canStartRuntime, canLoadOmbrix, message) => {
+    expect(createGateState(status)).toEqual({ status, canStartRuntime, canLoadOmbrix, message });
+  });
+
+  it('keeps the given fields, leaves absent ones out, and refuses a status outside the union', () => {
+    const gate = createGateState('network-error', { message: STARTUP_GATE_MESSAGES.entitlementCheckFailed, user, detail: 'down', code: undefined });
+    expect(gate).toEqual({ status: 'network-error', canStartRuntime: false, canLoadOmbrix: false, message: STARTUP_GATE_MESSAGES.entitlementCheckFailed, user, detail: 'down' });
+    expect('code' in gate).toBe(false);
+    for (const status of ['constructor', '__proto__', 'starting']) {
+      expect(() => createGateState(status as GateStatus)).toThrow(`Unknown gate status: ${status}`);
+    }
   });
 });

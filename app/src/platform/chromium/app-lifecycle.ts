@@ -3,6 +3,7 @@ import path from 'node:path';
 import { createEventHub } from '../listeners';
 import { errorMessage } from '../message-registry';
 import type { DesktopApp, DesktopAppEvents, StandardPath } from '../port';
+import { createQuitJoin } from '../quit-join';
 import { samePlan, type BrowserLaunchPlan, type BrowserProcess } from './browser-process';
 import { appDataFolder, rememberBrowserProfile, settingsSwitches } from './early-browser';
 import type { ChromiumHostSettings } from './settings';
@@ -62,6 +63,7 @@ export function createChromiumApp(options: ChromiumAppOptions) {
   const paths = new Map<StandardPath, string>();
   const switches = new Map<string, string>();
   const spawn = options.spawn ?? spawnProcess;
+  const quitJoin = createQuitJoin(options.log);
   let name = options.name;
   let ready = false;
   let launching: Promise<BrowserProcess> | undefined;
@@ -213,9 +215,14 @@ export function createChromiumApp(options: ChromiumAppOptions) {
       if (quitting || ending) return;
       quitting = true;
       events.emit('before-quit');
-      events.emit('will-quit');
-      exit(0);
+      // The children's grace periods run out before the process does.
+      void quitJoin.run().then(() => {
+        if (ending) return;
+        events.emit('will-quit');
+        exit(0);
+      });
     },
+    joinQuit: (task) => quitJoin.join(task),
   };
 
   return {
