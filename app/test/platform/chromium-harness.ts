@@ -106,6 +106,20 @@ export async function createChromiumHarness(
       context = observer.contexts()[0];
     }
   };
+  // A load is done for the tests once their own view of the pages shows it too.
+  const createWindow = platform.windows.create.bind(platform.windows);
+  platform.windows.create = (options) => {
+    const window = createWindow(options);
+    const load = window.loadURL.bind(window);
+    window.loadURL = async (url) => {
+      await load(url);
+      for (const deadline = Date.now() + 10_000; Date.now() < deadline; ) {
+        if (context?.pages().some((page) => page.url() === window.getURL())) return;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+    return window;
+  };
   setup?.(platform);
 
   let childScript: Promise<string> | undefined;
