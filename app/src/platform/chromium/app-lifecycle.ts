@@ -192,7 +192,7 @@ export function createChromiumApp(options: ChromiumAppOptions) {
         userDataDir: getPath('userData'),
         argv: options.argv,
         cwd: options.cwd(),
-        tmpdir: options.tmpdir,
+        env: options.env,
         onSecondInstance: (argv, cwd) => events.emit('second-instance', argv, cwd),
         log: options.log,
       });

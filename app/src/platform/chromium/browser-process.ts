@@ -68,7 +68,8 @@ export function spawnBrowser(
   plan: BrowserLaunchPlan,
   options: { env: NodeJS.ProcessEnv; spawn?: SpawnBrowser; log?: (message: string) => void },
 ): BrowserProcess {
-  mkdirSync(plan.userDataDir, { recursive: true });
+  // Owner-only: the profile holds the session's cookies.
+  mkdirSync(plan.userDataDir, { recursive: true, mode: 0o700 });
   const child = (options.spawn ?? defaultSpawn)(plan.executablePath, browserArguments(plan), { env: createChildEnvironment(options.env) });
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
