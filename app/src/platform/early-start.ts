@@ -6,9 +6,9 @@ import { isElectronMainProcess } from './electron/host';
 let earlyBrowser: BrowserProcess | undefined;
 
 /** Starts what the host needs before the app code loads: on the Chromium host, the browser. */
-export function startPlatformEarly(options: { name: string; env?: NodeJS.ProcessEnv }): void {
+export function startPlatformEarly(options: { name: string; sessionDataDir?: string; env?: NodeJS.ProcessEnv }): void {
   if (isElectronMainProcess() || earlyBrowser) return;
-  earlyBrowser = startEarlyBrowser({ env: options.env ?? process.env, name: options.name });
+  earlyBrowser = startEarlyBrowser({ env: options.env ?? process.env, name: options.name, sessionDataDir: options.sessionDataDir });
 }
 
 /** The early browser, handed out once. */

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -56,7 +56,7 @@ function hostOn(home: string, early: ReturnType<typeof startEarlyBrowser>, sessi
 }
 
 describe('the browser started before the app code loads', () => {
-  it('is adopted when the launch is the same, and the next start comes up on the profile the last one used', async () => {
+  it('is adopted when the launch is the same, on the standard folder or on a profile folder', async () => {
     const home = tempDir();
     const env = { PATH: process.env.PATH, XDG_CONFIG_HOME: path.join(home, 'config'), NIVRA_DESKTOP_HEADLESS: '1' };
     const early = startEarlyBrowser({ env, name: 'early', homedir: home });
@@ -69,15 +69,14 @@ describe('the browser started before the app code loads', () => {
     expect(browserProcess(early!.plan.userDataDir).pid).toBe(early!.pid);
     await first.quit();
 
-    // A run on another profile is remembered, so the start after it brings that profile up early.
-    const profile = path.join(home, 'profiles', 'p1');
-    const second = hostOn(home, startEarlyBrowser({ env, name: 'early', homedir: home }), profile);
+    // A profile's folder, given by the entry as the main process will set it, is the one brought up early.
+    const profile = path.join(home, 'profiles', 'p1', 'session-data');
+    const second = hostOn(home, startEarlyBrowser({ env, name: 'early', homedir: home, sessionDataDir: profile }), profile);
     await second.host.app.whenReady();
-    expect(second.launched.map((plan) => plan.userDataDir)).toEqual([profile]);
+    expect(second.launched).toEqual([]);
+    expect(browserProcess(profile).pid).toBeGreaterThan(0);
     await second.quit();
-    const third = startEarlyBrowser({ env, name: 'early', homedir: home });
-    expect(third?.plan.userDataDir).toBe(profile);
-    await third?.close();
+    expect(noBrowserOn(profile)).toBe(true);
   });
 
   it('is closed, and gone, before the browser the app wants takes over when the launch differs', async () => {
@@ -122,7 +121,7 @@ describe('the browser started before the app code loads', () => {
 });
 
 describe('a browser whose start fails', () => {
-  it('fails the app start clearly and leaves no process behind', async () => {
+  it('fails the app start clearly', async () => {
     const home = tempDir();
     const host = createChromiumHost({
       env: { PATH: process.env.PATH, NIVRA_DESKTOP_CHROMIUM_PATH: '/bin/false', XDG_CONFIG_HOME: home, NIVRA_DESKTOP_HEADLESS: '1' },
@@ -133,6 +132,5 @@ describe('a browser whose start fails', () => {
       log: () => undefined,
     });
     await expect(host.app.whenReady()).rejects.toThrow(/Chromium did not start: .*the browser is gone/);
-    expect(existsSync(path.join(home, 'n', 'browser-launch.json'))).toBe(false);
   });
 });

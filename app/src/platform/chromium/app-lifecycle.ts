@@ -5,7 +5,7 @@ import { errorMessage } from '../message-registry';
 import type { DesktopApp, DesktopAppEvents, StandardPath } from '../port';
 import { createQuitJoin } from '../quit-join';
 import { samePlan, type BrowserLaunchPlan, type BrowserProcess } from './browser-process';
-import { appDataFolder, rememberBrowserProfile, settingsSwitches } from './early-browser';
+import { appDataFolder, settingsSwitches } from './early-browser';
 import type { ChromiumHostSettings } from './settings';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance-lock';
 
@@ -107,7 +107,10 @@ export function createChromiumApp(options: ChromiumAppOptions) {
     const { early } = options;
     let launched = early && samePlan(early.plan, wanted) && (await answers(early)) ? early : undefined;
     // An early browser on a profile the app does not want must be gone before another may take that profile.
-    if (!launched) await early?.close();
+    if (!launched && early) {
+      options.log('[desktop-shell] the browser started early is not the one asked for; starting that one');
+      await early.close();
+    }
     launched ??= options.launch(wanted);
     try {
       await launched.connection.send('Browser.getVersion');
@@ -121,11 +124,6 @@ export function createChromiumApp(options: ChromiumAppOptions) {
     });
     browser = launched;
     ready = true;
-    try {
-      rememberBrowserProfile(getPath('appData'), name, wanted.userDataDir);
-    } catch (error) {
-      options.log(`[desktop-shell] could not remember the browser profile for the next start: ${errorMessage(error)}`);
-    }
     return launched;
   };
 

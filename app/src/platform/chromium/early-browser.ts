@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, readlinkSync, renameSync, writeFileSync } from 'node:fs';
+import { readlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnBrowser, type BrowserLaunchPlan, type BrowserProcess, type SpawnBrowser } from './browser-process';
@@ -13,27 +13,6 @@ export function settingsSwitches(settings: ChromiumHostSettings): string[] {
 
 export function appDataFolder(env: NodeJS.ProcessEnv, homedir: string): string {
   return env.XDG_CONFIG_HOME?.trim() || path.join(homedir, '.config');
-}
-
-const MEMO_FILE = 'browser-launch.json';
-const memoPath = (appData: string, name: string) => path.join(appData, name, MEMO_FILE);
-
-/** Remembers which profile folder the browser ran on, so the next start can bring it up before the app loads. */
-export function rememberBrowserProfile(appData: string, name: string, userDataDir: string): void {
-  const file = memoPath(appData, name);
-  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const temporary = `${file}.${process.pid}.tmp`;
-  writeFileSync(temporary, JSON.stringify({ userDataDir }), { mode: 0o600, flag: 'wx' });
-  renameSync(temporary, file);
-}
-
-function rememberedProfile(appData: string, name: string): string | undefined {
-  try {
-    const { userDataDir } = JSON.parse(readFileSync(memoPath(appData, name), 'utf8')) as { userDataDir?: unknown };
-    return typeof userDataDir === 'string' && path.isAbsolute(userDataDir) ? userDataDir : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Whether a live browser holds the profile folder: Chromium's own lock names its host and pid. */
@@ -62,13 +41,15 @@ export interface EarlyBrowserOptions {
   env: NodeJS.ProcessEnv;
   /** The application name the main process will run under. */
   name: string;
+  /** The session-data folder the app will set, when it moves it from the standard one (a profile, a smoke run). */
+  sessionDataDir?: string;
   homedir?: string;
   isRoot?: boolean;
   spawn?: SpawnBrowser;
 }
 
 /**
- * Starts the browser the app will most likely ask for (the profile of the last run, or the default one), so it
+ * Starts the browser the app will most likely ask for (its profile's folder, or the standard one), so it
  * comes up while the app code loads. The host adopts it when its own launch plan turns out the same and closes
  * it otherwise. Nothing starts when a browser already runs on that profile (a second instance, which hands its
  * arguments over and quits) or when no browser can be found.
@@ -83,7 +64,7 @@ export function startEarlyBrowser(options: EarlyBrowserOptions): BrowserProcess 
   }
   if (!settings.executablePath) return undefined;
   const appData = appDataFolder(options.env, options.homedir ?? os.homedir());
-  const userDataDir = rememberedProfile(appData, options.name) ?? path.join(appData, options.name);
+  const userDataDir = options.sessionDataDir ?? path.join(appData, options.name);
   if (profileInUse(userDataDir)) return undefined;
   const plan: BrowserLaunchPlan = {
     executablePath: settings.executablePath,
