@@ -210,6 +210,19 @@ describe('chromium host processes', () => {
     expect(order).toEqual(['spawn', 'exit 3']);
   });
 
+  it("makes the browser's own first page the first window, so no stray window stays beside it", async () => {
+    const harness = await createChromiumHarness();
+    try {
+      const first = harness.platform.windows.create(windowOptions());
+      await first.loadURL(harness.pageUrl('first'));
+      const second = harness.platform.windows.create(windowOptions());
+      await second.loadURL(harness.pageUrl('second'));
+      expect(harness.context().pages().map((page) => page.url()).sort()).toEqual([harness.pageUrl('first'), harness.pageUrl('second')]);
+    } finally {
+      await harness.dispose();
+    }
+  });
+
   it('gives the browser the filtered environment of every child: no token, password or key', async () => {
     const secrets = {
       NIVRA_DESKTOP_ACCESS_TOKEN: 'secret-access-token',

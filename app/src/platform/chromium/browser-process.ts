@@ -14,6 +14,9 @@ export const BASE_CHROMIUM_ARGS = [
   '--disable-quic',
 ];
 
+/** The page the browser opens with; headed, as an application window (an empty data address, which --app accepts). */
+export const START_PAGE = 'data:text/html,';
+
 /** Everything that decides which browser a launch starts; two launches with equal plans are interchangeable. */
 export interface BrowserLaunchPlan {
   executablePath: string;
@@ -52,7 +55,7 @@ export function browserArguments(plan: BrowserLaunchPlan): string[] {
     '--remote-debugging-pipe',
     `--user-data-dir=${plan.userDataDir}`,
     // The first window is an application window: no tab strip, address bar or info bars.
-    plan.headless ? 'about:blank' : '--app=about:blank',
+    plan.headless ? START_PAGE : `--app=${START_PAGE}`,
   ];
 }
 

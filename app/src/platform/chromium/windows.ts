@@ -4,7 +4,7 @@ import type { DispatchingMessageRegistry } from '../message-registry';
 import { errorMessage } from '../message-registry';
 import type { DesktopWindow, Rectangle, WindowEvent, WindowFactory, WindowOptions } from '../port';
 import { attachBridge, type BridgeAttachment, type CdpSession as BridgeSession } from './bridge-injection';
-import type { BrowserProcess } from './browser-process';
+import { START_PAGE, type BrowserProcess } from './browser-process';
 import type { CdpConnection, CdpSession } from './cdp-connection';
 import { createChromiumCookieStore, type CdpSender } from './cookies';
 import { READ_SCREEN_SCRIPT, type ScreenReading } from './screen';
@@ -61,7 +61,7 @@ export function initialPage(connection: CdpConnection, waitMs = 5000): Promise<s
     };
     const timer = setTimeout(() => done(undefined), waitMs);
     const stop = connection.on('Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.type === 'page' && targetInfo.url === 'about:blank') done(targetInfo.targetId);
+      if (targetInfo.type === 'page' && targetInfo.url === START_PAGE) done(targetInfo.targetId);
     });
     connection.send('Target.setDiscoverTargets', { discover: true }).catch(() => done(undefined));
   });
