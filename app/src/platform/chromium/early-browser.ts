@@ -1,6 +1,7 @@
 import { readlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isProcessAlive } from '@nivra/local-runtime';
 import { spawnBrowser, type BrowserLaunchPlan, type BrowserProcess, type SpawnBrowser } from './browser-process';
 import { resolveChromiumHostSettings, type ChromiumHostSettings } from './settings';
 
@@ -16,7 +17,7 @@ export function appDataFolder(env: NodeJS.ProcessEnv, homedir: string): string {
 }
 
 /** Whether a live browser holds the profile folder: Chromium's own lock names its host and pid. */
-export function profileInUse(userDataDir: string, isAlive: (pid: number) => boolean = processIsAlive): boolean {
+export function profileInUse(userDataDir: string, isAlive: (pid: number) => boolean = isProcessAlive): boolean {
   let target: string;
   try {
     target = readlinkSync(path.join(userDataDir, 'SingletonLock'));
@@ -26,15 +27,6 @@ export function profileInUse(userDataDir: string, isAlive: (pid: number) => bool
   const pid = Number(/-(\d+)$/.exec(target)?.[1]);
   if (!Number.isInteger(pid) || pid <= 0) return true;
   return target.slice(0, target.lastIndexOf('-')) === os.hostname() ? isAlive(pid) : true;
-}
-
-function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 export interface EarlyBrowserOptions {
