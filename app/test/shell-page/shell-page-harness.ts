@@ -91,6 +91,8 @@ function installFakeBridge(setup: FakeBridgeSetup): void {
     requestPasswordReset: request('requestPasswordReset'),
     resetPassword: request('resetPassword'),
     refreshStartupGate: request('refreshStartupGate'),
+    logout: request('logout'),
+    openLogsFolder: request('openLogsFolder'),
   });
   Object.defineProperty(window, 'nivraDesktop', { value: bridge, enumerable: true });
   Object.defineProperty(window, '__fakeBridge', {
