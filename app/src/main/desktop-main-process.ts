@@ -50,7 +50,8 @@ import type { DesktopSkillsController, InstallManagedSkillArchive } from '../ski
 import { createInstalledSkillsSync, registerDesktopSkillsIpc } from '../skills/installed-skills-startup-sync';
 import { createDesktopSkillsControllerForProfile, type ManagedSkillsPlan } from '../skills/managed-skills';
 import { createDesktopSessionIpc, type DesktopSessionIpc } from './desktop-session-ipc';
-import { pushShellGateState } from './shell-gate-push';
+import { pushShellGateState, shownLogsFolderOf } from './shell-gate-push';
+import { registerDesktopLogsFolderIpc } from '../shell/desktop-logs-folder';
 
 export type DesktopConfigWithVersion = DesktopConfig & { appVersion: string };
 
@@ -412,6 +413,7 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
         iconPath: resolveDesktopShellIconPath({ dirname, isPackaged: app.isPackaged, resourcesPath: app.resourcesPath }),
       }),
     );
+    registerOnce('logs folder', () => registerDesktopLogsFolderIpc({ handle, getLogsFolder: shownLogsFolderOf, openPath: platform.openPath }));
     registerOnce('updates', () =>
       registerDesktopUpdateIpc({ handle, getWindows: () => platform.windows.all(), app, releaseConfig: requireConfig().releaseConfig, env }),
     );

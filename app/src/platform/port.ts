@@ -227,4 +227,6 @@ export interface DesktopPlatform {
   /** The host's own network fetch, when it has one. */
   readonly netFetch?: typeof fetch;
   readonly autoUpdater?: AutoUpdateClient;
+  /** Shows a folder in the desktop's file manager, where the host can. */
+  readonly openPath?: (folder: string) => Promise<void>;
 }

@@ -110,7 +110,20 @@ describe('resolveStartupGateState', () => {
     });
     const gate = await result;
     expect(gate.status).toBe('unauthenticated');
+    expect(gate.code).toBe('session_expired');
     expect(gate).not.toHaveProperty('user');
+  });
+
+  it.each([
+    { name: 'a refused refresh (401)', failure: Object.assign(new Error('The session has expired'), { status: 401 }), status: 'unauthenticated', code: 'session_expired' },
+    { name: 'a forbidden refresh (403)', failure: Object.assign(new Error('Forbidden'), { status: 403 }), status: 'unauthenticated', code: 'session_expired' },
+    { name: 'a platform fault (500)', failure: Object.assign(new Error('Internal'), { status: 500 }), status: 'network-error', code: undefined },
+    { name: 'no answer', failure: codedError('connect ECONNREFUSED', 'ECONNREFUSED'), status: 'network-error', code: undefined },
+  ])('tells an expired session from a platform that cannot answer: $name', async ({ failure, status, code }) => {
+    const { result } = resolveWith({ getAccessToken: async () => Promise.reject(failure) });
+    const gate = await result;
+    expect([gate.status, gate.code]).toEqual([status, code]);
+    expect(gate.canStartRuntime).toBe(false);
   });
 
   it('uses the development token of the environment by default', async () => {
