@@ -26,6 +26,7 @@ import { createDesktopIpc, type DesktopIpc } from '../shell/desktop-ipc';
 import {
   applyDesktopLocaleEnvironment,
   buildDesktopPreferredLocaleArguments,
+  DESKTOP_LOCALE_ENV,
   registerDesktopLocaleIpc,
   resolveDesktopPreferredLocaleDescriptor,
   resolveDesktopSystemLanguages,
@@ -168,7 +169,12 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
   const ownWindows = new Set<DesktopWindow>();
   const marks = new Set<string>();
   let overlay: ReturnType<typeof createDesktopComputerUseOverlayController> | undefined;
-  const getOverlay = () => (overlay ??= createDesktopComputerUseOverlayController({ windows: platform.windows, screen: platform.screen }));
+  const getOverlay = () =>
+    (overlay ??= createDesktopComputerUseOverlayController({
+      windows: platform.windows,
+      screen: platform.screen,
+      getLocale: () => env[DESKTOP_LOCALE_ENV.locale],
+    }));
   const destroyOverlay = () => overlay?.destroy();
 
   const getSurfaces = () => (surfaces ??= options.surfaces?.({ platform, log }) ?? shellOnlySurfaces(env, shellUrl));
@@ -262,6 +268,8 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
       tokenStore: getTokenStore(),
       resolveGateState: resolveStartupGate,
       clearRuntimeToken: async () => {
+        // The session has ended, and with it whatever the overlay was reporting.
+        overlay?.hide();
         await getRuntimeRoad()?.clearRuntimeToken();
       },
       progressGates: { authenticating: createAuthenticatingGateState, persistingSession: createPersistingSessionGateState },
@@ -410,6 +418,7 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
         notifications: platform.notifications,
         focusMainWindow: createMainWindowFocusAction(() => mainWindow),
         defaultTitle: DESKTOP_PRODUCT_NAME,
+        getLocale: () => env[DESKTOP_LOCALE_ENV.locale],
         iconPath: resolveDesktopShellIconPath({ dirname, isPackaged: app.isPackaged, resourcesPath: app.resourcesPath }),
       }),
     );

@@ -185,6 +185,8 @@ export interface NotificationOptions {
   body: string;
   silent?: boolean;
   icon?: string;
+  /** The name of the click action, in the user's language, where the desktop shows one. */
+  openLabel?: string;
 }
 
 export interface NotificationFacility {
