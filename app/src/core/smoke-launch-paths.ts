@@ -38,7 +38,8 @@ export function applyDesktopLaunchPaths(options: ApplyDesktopLaunchPathsOptions)
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
   const resolveProfile = options.resolveProfileLaunchContext ?? resolveDesktopProfileLaunchContext;
-  const userDataDir = resolveDesktopSmokeUserDataDir({ env }) ?? normalizeNonBlankText(resolveProfile({ env, argv })?.userDataDir);
+  const smokeDir = resolveDesktopSmokeUserDataDir({ env });
+  const userDataDir = smokeDir ?? normalizeNonBlankText(resolveProfile({ env, argv })?.userDataDir);
   if (!userDataDir) return null;
 
   const sessionDataDir = path.join(userDataDir, SESSION_DATA_FOLDER_NAME);
@@ -47,7 +48,8 @@ export function applyDesktopLaunchPaths(options: ApplyDesktopLaunchPathsOptions)
   mkdir(sessionDataDir, { recursive: true });
   app.setPath('userData', userDataDir);
   app.setPath('sessionData', sessionDataDir);
-  (options.log ?? console.info)(`[desktop-shell] Using isolated smoke launch paths under ${userDataDir}.`);
+  // A user's own profile folder is the normal case and says nothing; only a smoke run is worth a line.
+  if (smokeDir) (options.log ?? console.info)(`[desktop-shell] Using isolated smoke launch paths under ${userDataDir}.`);
   return { userDataDir, sessionDataDir };
 }
 
