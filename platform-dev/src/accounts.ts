@@ -26,7 +26,15 @@ export interface InstalledSkill {
 interface RefreshRecord {
   userId: string;
   expiresAt: number;
+  /** When it was first exchanged; it keeps working until the grace after that has passed. */
+  usedAt?: number;
 }
+
+/**
+ * A client that dies between the answer and saving the rotated token comes back with the old one:
+ * it keeps working this long after its first use, as with identity providers that rotate tokens.
+ */
+export const REFRESH_TOKEN_REUSE_GRACE_MS = 30_000;
 
 interface StoredData {
   version: 1;
@@ -131,14 +139,22 @@ export function createAccountStore(options: { dataDir?: string; now: () => numbe
     return token;
   }
 
-  /** Rotation: a refresh token works once; the account it belonged to, or nothing. */
+  /** Rotation: a refresh token works once, and again only within the reuse grace; the account it belonged to, or nothing. */
   async function consumeRefreshToken(token: string): Promise<Account | undefined> {
     const hash = digest(token);
     const record = refreshTokens.get(hash);
     if (!record) return undefined;
-    refreshTokens.delete(hash);
-    await persist();
-    return record.expiresAt > options.now() ? accounts.get(record.userId) : undefined;
+    const at = options.now();
+    if (record.expiresAt <= at || (record.usedAt !== undefined && at - record.usedAt > REFRESH_TOKEN_REUSE_GRACE_MS)) {
+      refreshTokens.delete(hash);
+      await persist();
+      return undefined;
+    }
+    if (record.usedAt === undefined) {
+      record.usedAt = at;
+      await persist();
+    }
+    return accounts.get(record.userId);
   }
 
   return { load, findByEmail, findById, create, update, setPassword, checkPassword, issueRefreshToken, consumeRefreshToken };

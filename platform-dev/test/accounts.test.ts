@@ -174,12 +174,17 @@ describe('accounts, codes and sign-in', () => {
     });
   });
 
-  it('rotates refresh tokens: each works once and gives a new set', async () => {
+  it('rotates refresh tokens: each gives a new set, and a used one works again only within the reuse grace', async () => {
     const platform = await start();
     const { tokens } = await platform.client.loginWithEmail(SEED);
     const refreshed = await platform.client.refreshSession({ refreshToken: tokens.refreshToken });
     expect(refreshed.tokens.refreshToken).not.toBe(tokens.refreshToken);
     expect(await platform.client.getSession({ accessToken: refreshed.tokens.accessToken })).toMatchObject({ authenticated: true });
+    // A client that died before saving the rotated token comes back with the old one.
+    platform.advance(29_000);
+    const again = await platform.client.refreshSession({ refreshToken: tokens.refreshToken });
+    expect(await platform.client.getSession({ accessToken: again.tokens.accessToken })).toMatchObject({ authenticated: true });
+    platform.advance(1_001);
     await expect(platform.client.refreshSession({ refreshToken: tokens.refreshToken })).rejects.toMatchObject({
       status: 401,
       code: 'auth_refresh_token_invalid',

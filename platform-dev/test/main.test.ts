@@ -70,7 +70,7 @@ describe('platform-dev entry', () => {
     return { ...running, url: listening![1] };
   }
 
-  const stop = async (running: { child: { kill(signal: string): void }; exited: Promise<number | null> }) => {
+  const stop = async (running: ReturnType<typeof run>) => {
     running.child.kill('SIGTERM');
     expect(await running.exited).toBe(0);
   };

@@ -7,7 +7,7 @@ import {
   type ComputerUseOverlayLocale,
   type ComputerUseOverlayState,
 } from './computer-use-overlay-state';
-import type { DesktopRequestHandle } from './desktop-computer-use';
+import type { DesktopRequestHandle } from '../shell/desktop-ipc';
 import { loadComputerUseOverlayDocument, toComputerUseOverlayDataUrl } from './overlay-page-document';
 
 export const COMPUTER_USE_OVERLAY_WIDTH = 380;
@@ -196,6 +196,6 @@ export function registerDesktopComputerUseOverlayIpc(options: RegisterDesktopCom
   if (typeof controller?.publish !== 'function') throw new Error('controller.publish is required to register computer use overlay ipc');
   if (registeredHandles.has(handle)) return false;
   registeredHandles.add(handle);
-  handle(REQUEST_CHANNELS.setComputerUseOverlayState, (payload) => controller.publish(pickRequestFields('setComputerUseOverlayState', payload)));
+  handle(REQUEST_CHANNELS.setComputerUseOverlayState, (record) => controller.publish(record));
   return true;
 }

@@ -1,3 +1,4 @@
+import type { DesktopRequestHandle } from '../shell/desktop-ipc';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { RequestSender } from '../platform/port';
@@ -99,8 +100,6 @@ export function createDesktopComputerUseController(options: CreateDesktopCompute
   return Object.fromEntries(operations) as DesktopComputerUseController;
 }
 
-export type DesktopRequestHandle = (channel: string, handler: (payload: unknown, sender: RequestSender) => unknown) => void;
-
 export interface RegisterDesktopComputerUseIpcOptions {
   handle: DesktopRequestHandle;
   desktopComputerUseController: DesktopComputerUseController;
@@ -117,7 +116,7 @@ export function registerDesktopComputerUseIpc(options: RegisterDesktopComputerUs
   if (registeredHandles.has(handle)) return false;
   registeredHandles.add(handle);
   for (const [method, operation] of Object.entries(COMPUTER_USE_OPERATIONS) as Array<[ComputerUseMethod, ComputerUseOperation]>) {
-    handle(REQUEST_CHANNELS[method], (payload) => controller[operation](pickRequestFields(method, payload)));
+    handle(REQUEST_CHANNELS[method], (record) => controller[operation](record));
   }
   return true;
 }

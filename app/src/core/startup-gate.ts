@@ -2,6 +2,7 @@ import type { PlatformCloudClient, PlatformEntitlementResult, PlatformUser } fro
 import type { DesktopConfig } from './desktop-config';
 import { normalizeNonBlankText } from './desktop-config';
 import { SESSION_EXPIRED_GATE_CODE } from './gate-codes';
+import { isPlatformSessionEnded } from '../session/platform-session';
 
 export type GateStatus =
   | 'booting'
@@ -32,7 +33,7 @@ export interface RuntimeGateRecord {
 
 /** The start-up gate record; a value: every producer makes a new one. */
 export interface GateState {
-  status: GateStatus | string;
+  status: GateStatus;
   canStartRuntime: boolean;
   canLoadOmbrix: boolean;
   message: string;
@@ -59,23 +60,62 @@ export const STARTUP_GATE_MESSAGES = {
   ready: 'Local NIVRA runtime is ready.',
   runtimeError: 'Local NIVRA runtime failed to start.',
   ombrixLoadError: 'NIVRA desktop UI failed to load.',
+  syncingInstalledSkills: '正在同步云端已安装技能，完成后进入桌面。',
   installedSkillsSyncError: '云端已安装技能同步失败，请重试。',
 } as const;
 
+/** Each status's message when its producer names no other. */
+const STATUS_MESSAGES: Record<GateStatus, string> = {
+  booting: STARTUP_GATE_MESSAGES.booting,
+  authenticating: STARTUP_GATE_MESSAGES.authenticating,
+  'persisting-session': STARTUP_GATE_MESSAGES.persistingSession,
+  'switching-profile': STARTUP_GATE_MESSAGES.switchingProfile,
+  unauthenticated: STARTUP_GATE_MESSAGES.unauthenticated,
+  'network-error': STARTUP_GATE_MESSAGES.sessionCheckFailed,
+  'checking-entitlement': STARTUP_GATE_MESSAGES.entitlementRequired,
+  'preparing-runtime': STARTUP_GATE_MESSAGES.preparingRuntime,
+  ready: STARTUP_GATE_MESSAGES.ready,
+  'runtime-error': STARTUP_GATE_MESSAGES.runtimeError,
+  'ombrix-load-error': STARTUP_GATE_MESSAGES.ombrixLoadError,
+  'syncing-installed-skills': STARTUP_GATE_MESSAGES.syncingInstalledSkills,
+  'installed-skills-sync-error': STARTUP_GATE_MESSAGES.installedSkillsSyncError,
+};
+
+export interface GateFields {
+  /** One of STARTUP_GATE_MESSAGES, or the platform's own refusal text; the status's message when absent. */
+  message?: string;
+  detail?: string;
+  user?: PlatformUser;
+  code?: string;
+  runtime?: RuntimeGateRecord;
+}
+
+/**
+ * The one maker of gate records. The two flags follow from the status alone: only "preparing-runtime" may start
+ * the runtime and only "ready" may load the web UI. Absent fields stay absent.
+ */
+export function createGateState(status: GateStatus, fields: GateFields = {}): GateState {
+  if (!Object.hasOwn(STATUS_MESSAGES, status)) throw new Error(`Unknown gate status: ${String(status)}`);
+  const gate: GateState = {
+    status,
+    canStartRuntime: status === 'preparing-runtime',
+    canLoadOmbrix: status === 'ready',
+    message: fields.message ?? STATUS_MESSAGES[status],
+  };
+  for (const key of ['detail', 'user', 'code', 'runtime'] as const) {
+    if (fields[key] !== undefined) (gate as unknown as Record<string, unknown>)[key] = fields[key];
+  }
+  return gate;
+}
+
 /** The signed-out gate: what resolution answers without a session, and what a failed sign-in shows. */
 export function createUnauthenticatedDesktopGateState(): GateState {
-  return { status: 'unauthenticated', canStartRuntime: false, canLoadOmbrix: false, message: STARTUP_GATE_MESSAGES.unauthenticated };
+  return createGateState('unauthenticated');
 }
 
 /** The signed-out gate of a stored session that the platform refused: the form, saying why. */
 export function createSessionExpiredGateState(): GateState {
-  return { ...createUnauthenticatedDesktopGateState(), code: SESSION_EXPIRED_GATE_CODE, message: STARTUP_GATE_MESSAGES.sessionExpired };
-}
-
-// The platform's answer to a refresh or session it does not accept; anything else is not the user's doing.
-function isSessionRefusal(error: unknown): boolean {
-  const status = (error as { status?: unknown } | null)?.status;
-  return status === 401 || status === 403;
+  return createGateState('unauthenticated', { code: SESSION_EXPIRED_GATE_CODE, message: STARTUP_GATE_MESSAGES.sessionExpired });
 }
 
 export const DEFAULT_STARTUP_GATE_RETRY_ATTEMPTS = 2;
@@ -152,14 +192,7 @@ function failureMessage(error: unknown): string {
 }
 
 function networkError(message: string, error: unknown, user?: PlatformUser): GateState {
-  return {
-    status: 'network-error',
-    canStartRuntime: false,
-    canLoadOmbrix: false,
-    message,
-    ...(user === undefined ? {} : { user }),
-    detail: failureMessage(error),
-  };
+  return createGateState('network-error', { message, user, detail: failureMessage(error) });
 }
 
 const ENTITLEMENT_NOT_IMPLEMENTED: PlatformEntitlementResult = {
@@ -190,11 +223,15 @@ export async function resolveStartupGateState(options: ResolveStartupGateStateOp
   try {
     accessToken = await withNetworkRetry(() => getAccessToken(), sleep);
   } catch (error) {
-    if (isSessionRefusal(error)) return createSessionExpiredGateState();
+    // The ended session's code tells the page to say so on the sign-in form.
+    if (isPlatformSessionEnded(error)) {
+      return { ...createUnauthenticatedDesktopGateState(), code: error.code, detail: error.message };
+    }
     return networkError(STARTUP_GATE_MESSAGES.sessionRestoreFailed, error);
   }
-  if (typeof accessToken !== 'string' || accessToken === '') return createUnauthenticatedDesktopGateState();
-  const token = accessToken;
+  // A token of blanks is no token.
+  const token = normalizeNonBlankText(accessToken);
+  if (token === undefined) return createUnauthenticatedDesktopGateState();
 
   let session: Awaited<ReturnType<PlatformCloudClient['getSession']>>;
   try {
@@ -220,20 +257,7 @@ export async function resolveStartupGateState(options: ResolveStartupGateStateOp
 
   if (entitlement?.allowed !== true) {
     const reason = refusalReason(entitlement);
-    return {
-      status: 'checking-entitlement',
-      canStartRuntime: false,
-      canLoadOmbrix: false,
-      message: reason.message ?? STARTUP_GATE_MESSAGES.entitlementRequired,
-      user,
-      code: reason.code,
-    };
+    return createGateState('checking-entitlement', { message: reason.message, user, code: reason.code });
   }
-  return {
-    status: 'preparing-runtime',
-    canStartRuntime: true,
-    canLoadOmbrix: false,
-    message: STARTUP_GATE_MESSAGES.preparingRuntime,
-    user,
-  };
+  return createGateState('preparing-runtime', { user });
 }

@@ -12,7 +12,7 @@ import { createDesktopComputerUseController, registerDesktopComputerUseIpc } fro
 import { createMainWindowFocusAction, registerDesktopNotificationIpc } from '../shell/desktop-notifications';
 import { applyDesktopGraphicsCompatibility } from '../core/graphics-compatibility';
 import { applyDesktopLaunchPaths, resolveDesktopSmokeUserDataDir } from '../core/smoke-launch-paths';
-import { getDevelopmentAccessToken, resolveStartupGateState, type GateState } from '../core/startup-gate';
+import { createGateState, getDevelopmentAccessToken, resolveStartupGateState, type GateState } from '../core/startup-gate';
 import {
   createAuthenticatingGateState,
   createBootingGateState,
@@ -21,8 +21,9 @@ import {
 import { writeDesktopStartupSurfaceProbe } from '../core/startup-surface-probe';
 import { createMainWindowOptions, resolveShellHtmlUrl } from '../core/window-options';
 import { installMainWindowVisibilityController } from '../core/window-visibility';
-import type { DesktopPlatform, DesktopWindow, RequestSender } from '../platform/port';
-import { createDesktopIpc, type DesktopIpc } from '../shell/desktop-ipc';
+import type { DesktopPlatform, DesktopWindow } from '../platform/port';
+import { createRuntimeStatePublisher } from '../lifecycle/runtime-state';
+import { createDesktopIpc, type DesktopIpc, type DesktopRequestHandle } from '../shell/desktop-ipc';
 import {
   applyDesktopLocaleEnvironment,
   buildDesktopPreferredLocaleArguments,
@@ -177,6 +178,8 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
     }));
   const destroyOverlay = () => overlay?.destroy();
 
+  const runtimeState = createRuntimeStatePublisher({ getWindows: () => [...ownWindows] });
+
   const getSurfaces = () => (surfaces ??= options.surfaces?.({ platform, log }) ?? shellOnlySurfaces(env, shellUrl));
 
   const getIpc = () =>
@@ -187,7 +190,7 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
       getAllowedOrigins: () => getSurfaces().sessionOrigins(),
       log,
     }));
-  const handle = (channel: string, handler: (payload: unknown, sender: RequestSender) => unknown) => getIpc().handle(channel, handler);
+  const handle: DesktopRequestHandle = (channel, handler) => getIpc().handle(channel, handler);
 
   const getTokenStore = (): PlatformSessionStore => {
     if (!tokenStore) throw new Error('platform token store is not initialized');
@@ -260,6 +263,7 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
     } catch (error) {
       log.warn(`[desktop-shell] failed to stop desktop runtime: ${messageOf(error)}`);
     }
+    runtimeState.set('offline');
   }
 
   const getAuthController = (): DesktopAuthController =>
@@ -283,18 +287,15 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
     nextTurn(() => {
       void (async () => {
         try {
+          runtimeState.set('starting');
           const prepared = await prepareRuntimeGateState(gate);
+          runtimeState.set(prepared.status === 'ready' ? 'ready' : 'offline');
           if (window.isDestroyed()) return;
           await loadDesktopSurface({ window, gateState: prepared });
         } catch (error) {
+          runtimeState.set('offline');
           if (window.isDestroyed()) return;
-          const failed: GateState = {
-            status: 'runtime-error',
-            canStartRuntime: false,
-            canLoadOmbrix: false,
-            message: 'Local NIVRA runtime failed to start.',
-            detail: messageOf(error),
-          };
+          const failed = createGateState('runtime-error', { detail: messageOf(error) });
           try {
             await getSurfaces().loadShellSurface({ window, gateState: failed, config: requireConfig() });
           } catch {
@@ -323,7 +324,6 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
       syncSessionCookies: (window, tokens) => getSurfaces().writeSessionCookies(window, tokens),
       stopBackgroundServices: () => stopDesktopBackgroundServices(),
       app,
-      safeStorage: platform.safeStorage,
       argv: argv.slice(1),
     }));
 
@@ -338,7 +338,7 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
     tokenStore = store;
     await store.restore();
     if (!store.getRefreshToken()) {
-      const handoff = await consumeDesktopSessionHandoff({ argv, env, safeStorage: platform.safeStorage });
+      const handoff = await consumeDesktopSessionHandoff({ argv, env, location });
       if (handoff?.refreshToken) {
         const saved = await store.saveTokens({ refreshToken: handoff.refreshToken });
         if (!saved) log.warn('[desktop-shell] desktop session handoff was accepted but could not be persisted');
@@ -398,8 +398,9 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
     registerOnce('locale', () => registerDesktopLocaleIpc({ app, env, handle }));
     registerOnce('configuration', () => {
       const configReply = { ...requireConfig() };
-      getIpc().handle(REQUEST_CHANNELS.getDesktopConfig, () => configReply as never);
+      handle(REQUEST_CHANNELS.getDesktopConfig, () => configReply);
     });
+    registerOnce('runtime state', () => runtimeState.register(handle));
     registerOnce('computer use', () =>
       registerDesktopComputerUseIpc({
         handle,

@@ -2,7 +2,9 @@ import type { PlatformCloudClient, PlatformUser } from '@nivra/cloud-client';
 import { sanitizeGateStateForShell } from '../core/ombrix-loader';
 import type { GateState } from '../core/startup-gate';
 import { createSwitchingProfileGateState, createUnauthenticatedDesktopGateState } from '../core/transient-startup-gates';
-import type { DesktopApp, DesktopWindow, RequestSender, SafeStorage } from '../platform/port';
+import type { DesktopApp, DesktopWindow, RequestSender } from '../platform/port';
+import type { DesktopRequestHandle, DesktopRequestHandler } from '../shell/desktop-ipc';
+import type { SignInReply } from '../shell/message-catalogue';
 import { REQUEST_CHANNELS } from '../shell/message-channels';
 import type { DesktopAuthController, PublicError, SignInResult } from '../session/desktop-auth';
 import {
@@ -18,8 +20,6 @@ import type { PlatformSessionManager, PlatformSessionStore, SessionTokenSet } fr
 
 export const PROFILE_RELAUNCH_DELAY_MS = 150;
 
-export type SessionRequestHandler = (payload: unknown, sender?: RequestSender) => unknown;
-
 export interface RelaunchResult {
   relaunched: boolean;
   profileContext?: DesktopProfileContext;
@@ -27,7 +27,7 @@ export interface RelaunchResult {
 }
 
 export interface DesktopSessionIpcOptions extends DesktopProfileLocation {
-  handle?: (channel: string, handler: SessionRequestHandler) => void;
+  handle?: DesktopRequestHandle;
   /** The gate push of the main process (configuration first). */
   pushGate?: (window: DesktopWindow, gate: GateState) => void;
   getActiveProfileContext?: () => DesktopProfileContext | undefined;
@@ -45,7 +45,6 @@ export interface DesktopSessionIpcOptions extends DesktopProfileLocation {
   syncSessionCookies?: (window: DesktopWindow, tokens: SessionTokenSet) => Promise<void>;
   stopBackgroundServices?: () => Promise<void>;
   app?: Pick<DesktopApp, 'relaunch' | 'exit'>;
-  safeStorage?: SafeStorage;
   /** The start arguments as the process received them; the first (the program) is not passed on. */
   argv?: readonly string[];
   sleep?: (ms: number) => Promise<void>;
@@ -80,14 +79,7 @@ const REQUIRED_OPTIONS = [
   'syncSessionCookies',
   'stopBackgroundServices',
   'app',
-  'safeStorage',
 ] as const;
-
-/** Picks the named fields of a page's request record; anything else a page sends is ignored. */
-function requestFields(payload: unknown, names: readonly string[]): Record<string, unknown> {
-  const record = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-  return Object.fromEntries(names.filter((name) => name in record).map((name) => [name, record[name]]));
-}
 
 function senderWindow(sender: RequestSender | undefined): DesktopWindow | undefined {
   const window = sender?.window;
@@ -130,7 +122,7 @@ export function createDesktopSessionIpc(options: DesktopSessionIpcOptions): Desk
     if (profileContext.profileId === o.getActiveProfileContext()?.profileId) return { relaunched: false, profileContext };
 
     const tokenStore = o.getTokenStore();
-    const handoff = await createDesktopSessionHandoff({ tokens: tokenStore.getTokens(), env: o.env, safeStorage: o.safeStorage });
+    const handoff = await createDesktopSessionHandoff({ tokens: tokenStore.getTokens(), env: o.env, location });
     push(window, createSwitchingProfileGateState({ user }));
     await sleep(PROFILE_RELAUNCH_DELAY_MS);
     // From here the session exists only in the handoff file.
@@ -168,32 +160,33 @@ export function createDesktopSessionIpc(options: DesktopSessionIpcOptions): Desk
   };
 
   type SignInOperation = 'loginWithEmail' | 'registerWithEmail' | 'loginWithCode';
-  const signInHandler = (operation: SignInOperation, fields: readonly string[]): SessionRequestHandler => async (payload, sender) => {
-    const window = senderWindow(sender);
-    const result = await o.getAuthController()[operation]({
-      ...requestFields(payload, fields),
-      onProgress: (gate: GateState) => push(window, gate),
-    });
-    if (result.ok !== true) {
-      const fallback = (result as { startupGate?: GateState }).startupGate ?? createUnauthenticatedDesktopGateState();
-      push(window, fallback);
-      return { ...result, startupGate: sanitizeGateStateForShell(fallback) };
-    }
-    return finalizeAuthResult({ window, result });
-  };
+  type SignInChannel = (typeof REQUEST_CHANNELS)[SignInOperation];
+  const signInHandler =
+    (operation: SignInOperation): DesktopRequestHandler<SignInChannel> =>
+    async (record, sender): Promise<SignInReply> => {
+      const window = senderWindow(sender);
+      const result = await o.getAuthController()[operation]({ ...record, onProgress: (gate: GateState) => push(window, gate) });
+      if (result.ok !== true) {
+        const fallback = (result as { startupGate?: GateState }).startupGate ?? createUnauthenticatedDesktopGateState();
+        push(window, fallback);
+        return { ...result, startupGate: sanitizeGateStateForShell(fallback) };
+      }
+      return (await finalizeAuthResult({ window, result })) as SignInReply;
+    };
 
   const showGate = async (window: DesktopWindow | undefined, gate: GateState) =>
     window ? o.loadDesktopSurface({ window, gateState: gate }) : gate;
 
-  const handlers: Record<string, SessionRequestHandler> = {
-    [REQUEST_CHANNELS.loginWithEmail]: signInHandler('loginWithEmail', ['email', 'password']),
-    [REQUEST_CHANNELS.registerWithEmail]: signInHandler('registerWithEmail', ['username', 'email', 'password', 'code']),
-    [REQUEST_CHANNELS.loginWithCode]: signInHandler('loginWithCode', ['email', 'code']),
-    [REQUEST_CHANNELS.requestEmailCode]: (payload) => o.getAuthController().requestEmailCode(requestFields(payload, ['email', 'purpose'])),
-    [REQUEST_CHANNELS.requestPasswordReset]: (payload) => o.getAuthController().requestPasswordReset(requestFields(payload, ['email'])),
-    [REQUEST_CHANNELS.resetPassword]: (payload) => o.getAuthController().resetPassword(requestFields(payload, ['email', 'code', 'password'])),
+  const register = (handle: DesktopRequestHandle) => {
+    const auth = () => o.getAuthController();
+    handle(REQUEST_CHANNELS.loginWithEmail, signInHandler('loginWithEmail'));
+    handle(REQUEST_CHANNELS.registerWithEmail, signInHandler('registerWithEmail'));
+    handle(REQUEST_CHANNELS.loginWithCode, signInHandler('loginWithCode'));
+    handle(REQUEST_CHANNELS.requestEmailCode, (record) => auth().requestEmailCode(record));
+    handle(REQUEST_CHANNELS.requestPasswordReset, (record) => auth().requestPasswordReset(record));
+    handle(REQUEST_CHANNELS.resetPassword, (record) => auth().resetPassword(record));
 
-    [REQUEST_CHANNELS.refreshPlatformSession]: async (_payload, sender) => {
+    handle(REQUEST_CHANNELS.refreshPlatformSession, async (_record, sender) => {
       const window = senderWindow(sender);
       try {
         const gate = await refreshDesktopPlatformSession({
@@ -205,18 +198,19 @@ export function createDesktopSessionIpc(options: DesktopSessionIpcOptions): Desk
       } catch (failure) {
         return { ok: false, error: toSessionRefreshError(failure) };
       }
-    },
+    });
 
-    [REQUEST_CHANNELS.refreshStartupGate]: async (_payload, sender) =>
+    handle(REQUEST_CHANNELS.refreshStartupGate, async (_record, sender) =>
       sanitizeGateStateForShell(await showGate(senderWindow(sender), await resolveGateState())),
+    );
 
-    [REQUEST_CHANNELS.logout]: async (_payload, sender) => {
+    handle(REQUEST_CHANNELS.logout, async (_record, sender) => {
       const window = senderWindow(sender);
-      const result = await o.getAuthController().logout();
+      const result = await auth().logout();
       if (result.ok !== true || !window) return result;
       const shown = await showGate(window, await resolveGateState());
       return { ...result, startupGate: sanitizeGateStateForShell(shown) };
-    },
+    });
   };
 
   return {
@@ -227,7 +221,7 @@ export function createDesktopSessionIpc(options: DesktopSessionIpcOptions): Desk
     registerDesktopAuthIpc() {
       if (registered) return;
       registered = true;
-      for (const [channel, handler] of Object.entries(handlers)) o.handle(channel, handler);
+      register(o.handle);
     },
   };
 }

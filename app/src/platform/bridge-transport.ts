@@ -16,3 +16,10 @@ export interface BridgeTransport {
 
 /** The name under which the bridge source finds its transport. */
 export const BRIDGE_TRANSPORT_GLOBAL = '__NIVRA_BRIDGE_HOST__';
+
+/**
+ * The longest request a page may send, as serialised text. Every host refuses a longer one before it
+ * reaches a handler (and, where it can, before it leaves the page), so a page cannot flood the main process.
+ */
+export const BRIDGE_REQUEST_LIMIT = 1024 * 1024;
+export const BRIDGE_REQUEST_TOO_LARGE_MESSAGE = 'Request refused: it is larger than 1 MiB';

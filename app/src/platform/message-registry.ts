@@ -8,6 +8,18 @@ export interface DispatchingMessageRegistry extends MessageRegistry {
   dispatch(channel: string, sender: RequestSender, payload: unknown): Promise<RequestOutcome>;
 }
 
+/**
+ * The reply as JSON text, the one form both hosts hand to the page, so a value crosses the same way on each; a
+ * reply JSON cannot carry becomes a failure with its reason.
+ */
+export function encodeRequestOutcome(outcome: RequestOutcome): string {
+  try {
+    return JSON.stringify(outcome.ok ? { ok: true, value: outcome.value } : { ok: false, message: outcome.message });
+  } catch (error) {
+    return JSON.stringify({ ok: false, message: `Reply could not be serialised: ${errorMessage(error)}` });
+  }
+}
+
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;

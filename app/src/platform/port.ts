@@ -43,9 +43,16 @@ export interface DesktopApp {
   on(event: 'window-all-closed', listener: () => void): Disposer;
   on(event: 'before-quit' | 'will-quit', listener: () => void): Disposer;
 
+  /**
+   * Relaunch once this process ends. `args` are the start arguments after the program (and, unpackaged, after
+   * the app's script); the host puts the program and script in front itself.
+   */
   relaunch(options?: { args?: string[]; execPath?: string }): void;
   exit(code?: number): void;
+  /** before-quit, then every joined task is awaited, then will-quit and the exit. */
   quit(): void;
+  /** Makes quitting await the task (which must bound its own time); the disposer takes it back. */
+  joinQuit(task: () => Promise<void>): Disposer;
 }
 
 export interface WindowOptions {

@@ -53,6 +53,13 @@ function normalizeDownloadBaseUrl(value: unknown): string | undefined {
   }
 }
 
+// Resolved on the path alone, so a query on the base (a signed download link) neither drops the base's path nor ends up in front of the upload path.
+function resolveDownloadUrl(downloadBaseUrl: string, uploadPath: string): string {
+  const url = new URL(downloadBaseUrl);
+  url.pathname = new URL(uploadPath, `http://base${url.pathname.replace(/\/+$/, '')}/`).pathname;
+  return url.toString();
+}
+
 /** Builds the record to publish to the update service for this build's installer. */
 export function createPlatformUpdatePayload(input: PayloadInput): PlatformUpdatePayload {
   const version = textOf(input.appVersion);
@@ -75,9 +82,7 @@ export function createPlatformUpdatePayload(input: PayloadInput): PlatformUpdate
     artifact_file_name: fileName,
     artifact_relative_path: installer.relativePath,
     artifact_upload_path: uploadPath,
-    ...(downloadBaseUrl
-      ? { download_url: new URL(uploadPath, `${downloadBaseUrl.replace(/\/+$/, '')}/`).toString() }
-      : {}),
+    ...(downloadBaseUrl ? { download_url: resolveDownloadUrl(downloadBaseUrl, uploadPath) } : {}),
   };
 }
 

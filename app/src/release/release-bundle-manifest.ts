@@ -122,12 +122,12 @@ export async function collectReleaseArtifacts(
     candidates.push({ type: 'unpacked-executable', fileName: UNPACKED_EXECUTABLE_NAME, relativePath: unpackedRelativePath });
   }
   if (candidates.length === 0) throw new Error(`No release artifacts were found under ${outputDir}`);
-  const records = await Promise.all(
-    candidates.map(async (candidate) => ({
-      ...candidate,
-      ...(await fileStore.digestFile(path.join(outputDir, candidate.relativePath))),
-    })),
-  );
+  const digests = await fileStore.digestFiles(candidates.map((candidate) => path.join(outputDir, candidate.relativePath)));
+  const records = candidates.map((candidate, index) => {
+    const digest = digests[index];
+    if (!digest) throw new Error(`Release artifact disappeared while it was being recorded: ${candidate.relativePath}`);
+    return { ...candidate, ...digest };
+  });
   return records.sort((a, b) => compareText(a.relativePath, b.relativePath));
 }
 

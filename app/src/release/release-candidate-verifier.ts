@@ -9,7 +9,7 @@ import {
   selectReleaseCandidateArtifacts,
   selectReleaseCandidateEvidenceFiles,
 } from './release-candidate';
-import { createNodeReleaseFileStore, isMissingFileError, type FileDigest, type ReleaseFileStore } from './release-file-store';
+import { createNodeReleaseFileStore, type ReleaseDirEntry, type ReleaseFileStore } from './release-file-store';
 import { compareText, isRecord, recordOf, textOf } from './release-values';
 
 export interface ReleaseCandidateVerification {
@@ -50,13 +50,10 @@ function fileNamesOf(list: unknown): string[] {
   }) : [];
 }
 
-async function digestIfPresent(fileStore: ReleaseFileStore, filePath: string): Promise<FileDigest | undefined> {
-  try {
-    return await fileStore.digestFile(filePath);
-  } catch (error) {
-    if (isMissingFileError(error)) return undefined;
-    throw error;
-  }
+function notAPlainFile(kind: ReleaseDirEntry['kind'] | undefined): string | undefined {
+  if (kind === 'directory') return 'is a folder, not a file';
+  if (kind === 'other') return 'is not a plain file of the candidate folder (a link or a special file)';
+  return undefined;
 }
 
 function readmeReasons(readme: string, manifest: unknown, installerName: string | undefined): string[] {
@@ -97,10 +94,9 @@ export async function verifyReleaseCandidateDirectory(
   options: { fileStore?: ReleaseFileStore; cwd?: string } = {},
 ): Promise<ReleaseCandidateVerification> {
   const { fileStore = createNodeReleaseFileStore(), cwd = process.cwd() } = options;
-  const resolvedDir = candidateDir ? path.resolve(cwd, candidateDir) : '';
-  if (!resolvedDir || resolvedDir === path.resolve(cwd)) {
-    throw new Error('candidateDir is required to verify a desktop release candidate.');
-  }
+  // An explicit "." is a folder like any other; only an absent name is refused.
+  if (!candidateDir?.trim()) throw new Error('candidateDir is required to verify a desktop release candidate.');
+  const resolvedDir = path.resolve(cwd, candidateDir);
   const inside = (name: string) => path.join(resolvedDir, name);
   const [manifestText, checksumsText, readme, summaryText, listing] = await Promise.all([
     fileStore.readText(inside(RELEASE_BUNDLE_MANIFEST_FILE_NAME)),
@@ -120,7 +116,7 @@ export async function verifyReleaseCandidateDirectory(
   const installerName = primaryInstallerFileName(deliverables);
 
   const reasons: string[] = readiness.ready ? [] : [...readiness.reasons];
-  const listed = new Set(listing.map((entry) => entry.name));
+  const listed = new Map(listing.map((entry) => [entry.name, entry.kind]));
   const fixedNames = [
     RELEASE_BUNDLE_MANIFEST_FILE_NAME,
     RELEASE_CANDIDATE_CHECKSUMS_FILE_NAME,
@@ -140,14 +136,19 @@ export async function verifyReleaseCandidateDirectory(
     }
   }
 
-  // Files are hashed side by side; their reasons still come in deliverable order.
-  const [deliverableDigests, evidenceDigests] = await Promise.all([
-    Promise.all(deliverableNames.map((name) => digestIfPresent(fileStore, inside(name)))),
-    Promise.all(evidenceNames.map((name) => digestIfPresent(fileStore, inside(name)))),
-  ]);
+  // Only plain files of the folder itself are hashed: a link could stand for a copy kept anywhere else.
+  const hashable = (name: string) => listed.get(name) === 'file' || !listed.has(name);
+  const hashed = [...deliverableNames, ...evidenceNames].filter(hashable);
+  const digests = await fileStore.digestFiles(hashed.map(inside));
+  const digestOf = new Map(hashed.map((name, index) => [name, digests[index]]));
   deliverables.forEach((artifact, index) => {
     const name = deliverableNames[index];
-    const actual = deliverableDigests[index];
+    const kindProblem = notAPlainFile(listed.get(name));
+    if (kindProblem) {
+      reasons.push(`Release candidate artifact ${kindProblem}: ${name}`);
+      return;
+    }
+    const actual = digestOf.get(name);
     if (!actual) {
       reasons.push(`Release candidate artifact is missing: ${name}`);
       return;
@@ -163,8 +164,13 @@ export async function verifyReleaseCandidateDirectory(
       reasons.push(`SHA256SUMS.txt sha256 mismatch for ${name}: checksums=${listedDigest}, actual=${actual.sha256}.`);
     }
   });
-  evidenceFiles.forEach((file, index) => {
-    const actual = evidenceDigests[index];
+  evidenceFiles.forEach((file) => {
+    const kindProblem = notAPlainFile(listed.get(file.fileName));
+    if (kindProblem) {
+      reasons.push(`Release candidate evidence file ${kindProblem}: ${file.fileName}`);
+      return;
+    }
+    const actual = digestOf.get(file.fileName);
     if (!actual) {
       reasons.push(`Release candidate evidence file is missing: ${file.fileName}`);
       return;

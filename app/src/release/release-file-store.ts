@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { digestFilesInPool } from './release-digest-pool';
 import { errorCode } from './release-values';
 
 export interface FileDigest {
@@ -19,6 +20,8 @@ export interface ReleaseFileStore {
   /** Answers nothing when the path does not exist. */
   statFile(filePath: string): Promise<{ isFile: boolean; sizeBytes: number } | undefined>;
   digestFile(filePath: string): Promise<FileDigest>;
+  /** Digests many files with a bounded number open at once, in the order given; a missing file answers nothing, any other failure rejects. */
+  digestFiles(filePaths: string[]): Promise<Array<FileDigest | undefined>>;
   readText(filePath: string): Promise<string>;
   /** Creates the parent folders first. */
   writeText(filePath: string, text: string): Promise<void>;
@@ -86,6 +89,14 @@ export function createNodeReleaseFileStore(): ReleaseFileStore {
       }
     },
     digestFile: digestFileStreaming,
+    async digestFiles(filePaths) {
+      const outcomes = await digestFilesInPool(filePaths);
+      return outcomes.map((outcome) => {
+        if (!('failure' in outcome)) return outcome;
+        if (outcome.failure.code === 'ENOENT') return undefined;
+        throw Object.assign(new Error(outcome.failure.message), { code: outcome.failure.code });
+      });
+    },
     readText: (filePath) => fs.readFile(filePath, 'utf8'),
     async writeText(filePath, text) {
       await fs.mkdir(path.dirname(filePath), { recursive: true });

@@ -54,9 +54,12 @@ export function joinPlatformUrl(baseUrl: string, urlPath: string): string {
   return new URL(urlPath.replace(/^\//, ''), base).toString();
 }
 
+/** Node's timers fire at once for longer delays, so no time-out may exceed this. */
+export const MAX_PLATFORM_CONNECTIVITY_TIMEOUT_MS = 2 ** 31 - 1;
+
 export function normalizeTimeoutMs(timeoutMs: unknown): number {
   return typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0
-    ? timeoutMs
+    ? Math.min(timeoutMs, MAX_PLATFORM_CONNECTIVITY_TIMEOUT_MS)
     : DEFAULT_PLATFORM_CONNECTIVITY_TIMEOUT_MS;
 }
 
@@ -153,5 +156,8 @@ export function resolvePlatformConnectivityTimeoutMs(env: Record<string, string 
   if (raw === undefined || raw === '') return DEFAULT_PLATFORM_CONNECTIVITY_TIMEOUT_MS;
   const parsed = Number.parseInt(raw, 10);
   if (!(parsed > 0)) throw new Error(`platform connectivity timeout must be a positive integer in milliseconds: ${raw}`);
+  if (parsed > MAX_PLATFORM_CONNECTIVITY_TIMEOUT_MS) {
+    throw new Error(`platform connectivity timeout must be at most ${MAX_PLATFORM_CONNECTIVITY_TIMEOUT_MS} milliseconds: ${raw}`);
+  }
   return parsed;
 }

@@ -53,12 +53,14 @@ export function relativePathBaseName(relativePath: string): string {
   return path.posix.basename(path.posix.normalize(toForwardSlashes(relativePath.trim())));
 }
 
+// The URL parser keeps the brackets of an IPv6 host.
+const LOCAL_HOST_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
 export function isLocalHostUrl(value: unknown): boolean {
   const text = textOf(value);
   if (!text) return false;
   try {
-    const { hostname } = new URL(text);
-    return hostname === '127.0.0.1' || hostname === 'localhost';
+    return LOCAL_HOST_NAMES.has(new URL(text).hostname);
   } catch {
     return false;
   }

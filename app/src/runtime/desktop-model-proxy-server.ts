@@ -1,16 +1,20 @@
 import { timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { once } from 'node:events';
+import { Agent as HttpAgent, createServer, request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions, type ServerResponse } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { joinPlatformUrl } from '@nivra/cloud-client';
 
 export const MODEL_PROXY_LOCAL_PATH = '/model-proxy/v1/chat/completions';
 export const MODEL_PROXY_UPSTREAM_PATH = '/api/desktop/model-proxy/v1/chat/completions';
 
+/** Sends one upstream request; the shape of node:http's and node:https's `request`. */
+export type ModelProxyUpstreamRequest = (url: URL, options: RequestOptions, onResponse: (response: IncomingMessage) => void) => ClientRequest;
+
 export interface DesktopModelProxyServerOptions {
   platformBffBaseUrl: string;
   localRouteToken: string;
   getRuntimeToken: () => Promise<string | undefined | null> | string | undefined | null;
-  fetch?: typeof fetch;
+  /** Defaults to node:http or node:https over keep-alive agents that the server owns. */
+  request?: ModelProxyUpstreamRequest;
   host?: string;
   port?: number;
 }
@@ -55,20 +59,49 @@ function answerJson(response: ServerResponse, answer: ProxyAnswer): void {
   response.end(JSON.stringify({ error: { code: answer.code, message: answer.message } }));
 }
 
+function failureText(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : 'Desktop model proxy request failed';
+}
+
 async function readBody(request: IncomingMessage): Promise<Buffer> {
   const parts: Buffer[] = [];
   for await (const part of request) parts.push(part as Buffer);
   return Buffer.concat(parts);
 }
 
-// Waits for a slow reader instead of buffering; a reader that hangs up ends the wait through the signal.
-async function pipeBody(body: ReadableStream<Uint8Array>, response: ServerResponse, signal: AbortSignal): Promise<void> {
-  const reader = body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (!response.write(value) && !response.destroyed) await once(response, 'drain', { signal });
-  }
+/**
+ * Streams the upstream body to the runtime. The parser hands over one piece per upstream chunk, several from one
+ * socket read; they leave as one write, so each read costs one chunk frame and one syscall, not one per piece.
+ * A slow reader pauses the upstream instead of filling memory.
+ */
+function forwardBody(upstream: IncomingMessage, response: ServerResponse): void {
+  let pending: Buffer[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (pending.length === 0 || response.destroyed) return;
+    const bytes = pending.length === 1 ? pending[0] : Buffer.concat(pending);
+    pending = [];
+    if (!response.write(bytes)) {
+      upstream.pause();
+      response.once('drain', () => upstream.resume());
+    }
+  };
+  upstream.on('data', (piece: Buffer) => {
+    pending.push(piece);
+    if (!scheduled) {
+      scheduled = true;
+      process.nextTick(flush);
+    }
+  });
+  upstream.once('end', () => {
+    flush();
+    response.end();
+  });
+  // An upstream that stops before its body is complete must not look like a finished answer to the runtime.
+  upstream.once('close', () => {
+    if (!upstream.complete) response.destroy();
+  });
 }
 
 /** The loopback server through which the runtime reaches the platform's chat completions, streamed, under the runtime token. */
@@ -78,10 +111,13 @@ export async function createDesktopModelProxyServer(options: DesktopModelProxySe
   const localRouteToken = text(options.localRouteToken);
   if (!localRouteToken) throw new Error('localRouteToken is required');
   if (typeof options.getRuntimeToken !== 'function') throw new Error('getRuntimeToken is required');
-  const fetchImpl = options.fetch === undefined ? globalThis.fetch : options.fetch;
-  if (typeof fetchImpl !== 'function') throw new Error('fetch is required');
+  if (options.request !== undefined && typeof options.request !== 'function') throw new Error('request is required');
   const host = options.host ?? '127.0.0.1';
-  const upstreamUrl = joinPlatformUrl(platformBffBaseUrl, MODEL_PROXY_UPSTREAM_PATH);
+  const upstreamUrl = new URL(joinPlatformUrl(platformBffBaseUrl, MODEL_PROXY_UPSTREAM_PATH));
+  // Kept-alive upstream sockets spare each completion a connect (and a TLS handshake).
+  const agent = upstreamUrl.protocol === 'https:' ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true });
+  const sendUpstream: ModelProxyUpstreamRequest =
+    options.request ?? ((url, requestOptions, onResponse) => (url.protocol === 'https:' ? httpsRequest : httpRequest)(url, { ...requestOptions, agent }, onResponse));
 
   const proxy = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const { pathname } = new URL(request.url ?? '/', 'http://127.0.0.1');
@@ -90,36 +126,43 @@ export async function createDesktopModelProxyServer(options: DesktopModelProxySe
     const runtimeToken = text(await options.getRuntimeToken());
     if (!runtimeToken) return answerJson(response, RUNTIME_TOKEN_MISSING);
     const body = await readBody(request);
-    // A runtime that hangs up stops the upstream completion too.
-    const abort = new AbortController();
-    response.once('close', () => abort.abort());
-    const upstream = await fetchImpl(upstreamUrl, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${runtimeToken}`,
-        'content-type': text(request.headers['content-type']) || 'application/json',
-      },
-      body: new Uint8Array(body),
-      signal: abort.signal,
+    await new Promise<void>((resolve, reject) => {
+      const upstreamRequest = sendUpstream(
+        upstreamUrl,
+        {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${runtimeToken}`,
+            'content-type': text(request.headers['content-type']) || 'application/json',
+            'content-length': body.length,
+          },
+        },
+        (upstream) => {
+          const headers: Record<string, string> = {};
+          for (const name of ['content-type', 'cache-control']) {
+            const value = text(upstream.headers[name]);
+            if (value) headers[name] = value;
+          }
+          response.writeHead(upstream.statusCode ?? 502, headers);
+          // the runtime sees the status before the first token is produced
+          response.flushHeaders();
+          forwardBody(upstream, response);
+          resolve();
+        },
+      );
+      upstreamRequest.once('error', reject);
+      // A runtime that hangs up stops the upstream completion too.
+      response.once('close', () => {
+        if (!response.writableFinished) upstreamRequest.destroy();
+      });
+      upstreamRequest.end(body);
     });
-    const headers: Record<string, string> = {};
-    for (const name of ['content-type', 'cache-control']) {
-      const value = upstream.headers.get(name);
-      if (value) headers[name] = value;
-    }
-    response.writeHead(upstream.status, headers);
-    if (upstream.body) await pipeBody(upstream.body, response, abort.signal);
-    response.end();
   };
 
-  const server = createServer((request, response) => {
+  const server = createServer({ noDelay: true }, (request, response) => {
     proxy(request, response).catch((error: unknown) => {
-      if (response.headersSent) {
-        response.end();
-        return;
-      }
-      const message = error instanceof Error && error.message ? error.message : 'Desktop model proxy request failed';
-      answerJson(response, new ProxyAnswer(502, 'desktop_model_proxy_local_error', message));
+      if (response.headersSent) response.destroy();
+      else answerJson(response, new ProxyAnswer(502, 'desktop_model_proxy_local_error', failureText(error)));
     });
   });
   await new Promise<void>((resolve, reject) => {
@@ -129,6 +172,7 @@ export async function createDesktopModelProxyServer(options: DesktopModelProxySe
   const address = server.address();
   if (!address || typeof address === 'string') {
     await new Promise((resolve) => server.close(resolve));
+    agent.destroy();
     throw new Error('Desktop model proxy server did not expose a TCP address');
   }
   return {
@@ -138,6 +182,7 @@ export async function createDesktopModelProxyServer(options: DesktopModelProxySe
       new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
+        agent.destroy();
       }),
   };
 }

@@ -7,7 +7,7 @@ import {
   resolveOmbrixSessionOrigins,
   type OmbrixLoadTarget,
 } from '../core/ombrix-loader';
-import type { GateState } from '../core/startup-gate';
+import { createGateState, type GateState } from '../core/startup-gate';
 import type { DesktopWindow } from '../platform/port';
 import { clearPlatformSessionCookies, syncPlatformSessionCookies } from '../session/platform-browser-session';
 import type { SessionTokenSet } from '../session/platform-session';
@@ -148,13 +148,7 @@ export function createDesktopSurfaceSwitcher(options: DesktopSurfaceSwitcherOpti
       await writeSurfaceProbe({ surface: 'ombrix', target, gateState });
       return gateState;
     } catch (error) {
-      const fallback: GateState = {
-        status: 'ombrix-load-error',
-        canStartRuntime: false,
-        canLoadOmbrix: false,
-        message: 'NIVRA desktop UI failed to load.',
-        detail: failureMessage(error),
-      };
+      const fallback = createGateState('ombrix-load-error', { detail: failureMessage(error) });
       return showShell({ window, desktopConfig, gateState: fallback }, targetFor(desktopConfig, fallback), true);
     }
   }

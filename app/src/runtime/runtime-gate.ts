@@ -10,7 +10,7 @@ import {
   type RuntimeStatus,
   type RuntimeStopResult,
 } from '@nivra/local-runtime';
-import type { GateState } from '../core/startup-gate';
+import { createGateState, type GateState } from '../core/startup-gate';
 
 const LOG_TAIL_LINES = 20;
 const STOP_ACCEPTED_REASONS = new Set(['pid_file_missing', 'process_missing']);
@@ -227,29 +227,21 @@ export async function prepareRuntimeGateState({
   runtimeController: Pick<RuntimeController, 'startOnce'>;
 }): Promise<GateState> {
   if (gateState.canStartRuntime !== true) return gateState;
-  const { canStartRuntime: _start, canLoadOmbrix: _load, ...rest } = gateState;
+  const { user, code } = gateState;
   try {
     const runtime = await runtimeController.startOnce();
-    return {
-      ...rest,
-      status: 'ready',
-      canStartRuntime: false,
-      canLoadOmbrix: true,
-      message: 'Local NIVRA runtime is ready.',
+    return createGateState('ready', {
+      user,
+      code,
       runtime: { pid: runtime.pid, gateway: runtime.gateway, ...(runtime.logs ? { logs: runtime.logs } : {}) },
-    };
+    });
   } catch (error) {
     const context = (error as { runtime?: RuntimeContext } | null)?.runtime;
-    const gate: GateState = {
-      ...rest,
-      status: 'runtime-error',
-      canStartRuntime: false,
-      canLoadOmbrix: false,
-      message: 'Local NIVRA runtime failed to start.',
+    return createGateState('runtime-error', {
+      user,
+      code,
       detail: failureMessage(error),
-    };
-    if (context) gate.runtime = { pid: context.pid ?? '-', ...(context.logs ? { logs: context.logs } : {}) };
-    else delete gate.runtime;
-    return gate;
+      runtime: context ? { pid: context.pid ?? '-', ...(context.logs ? { logs: context.logs } : {}) } : undefined,
+    });
   }
 }

@@ -1,14 +1,10 @@
 import type { PlatformAuthResult, PlatformCloudClient, PlatformPageRecord, PlatformUser } from '@nivra/cloud-client';
-import type { GateState } from '../core/startup-gate';
+import { createGateState, STARTUP_GATE_MESSAGES, type GateState } from '../core/startup-gate';
 import { createAuthenticatingGateState, createPersistingSessionGateState } from '../core/transient-startup-gates';
 import type { PlatformSessionStore } from './platform-session';
+import type { PublicError } from '../shell/message-catalogue';
 
-/** The failure record that crosses to pages. */
-export interface PublicError {
-  code: string;
-  message: string;
-  status?: number;
-}
+export type { PublicError };
 
 export type SignInResult =
   | { ok: true; user: PlatformUser; startupGate: GateState }
@@ -68,14 +64,7 @@ function failureText(failure: unknown): string {
 
 /** Sign-in worked but the gate could not be decided: the page offers the platform check again. */
 export function createRecoverableSignInGateState(user: PlatformUser, failure: unknown): GateState {
-  return {
-    status: 'network-error',
-    canStartRuntime: false,
-    canLoadOmbrix: false,
-    user,
-    message: 'Sign-in succeeded, but desktop startup checks did not finish. Retry the platform check.',
-    detail: failureText(failure),
-  };
+  return createGateState('network-error', { user, message: STARTUP_GATE_MESSAGES.signInChecksUnfinished, detail: failureText(failure) });
 }
 
 export interface DesktopAuthControllerOptions {

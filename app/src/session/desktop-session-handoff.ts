@@ -1,12 +1,21 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { SafeStorage } from '../platform/port';
-import { createSecretFileStore, decodeEncryptedTokenFile, encodeEncryptedTokenFile, type TokenFileStore } from './refresh-token-persistence';
+import { createAesSafeStorage, KEY_BYTES } from '../platform/chromium/safe-storage';
+import { resolveDesktopAppStateRoot, type DesktopProfileLocation } from './desktop-profile';
+import {
+  createSecretFileStore,
+  decodeEncryptedTokenFile,
+  encodeEncryptedTokenFile,
+  temporaryPathFor,
+  type TokenFileStore,
+} from './refresh-token-persistence';
 
 export const DESKTOP_SESSION_HANDOFF_ARG_PREFIX = '--nivra-desktop-session-handoff=';
 export const DESKTOP_SESSION_HANDOFF_ENV_KEY = 'NIVRA_DESKTOP_SESSION_HANDOFF_PATH';
 export const DESKTOP_SESSION_HANDOFF_FOLDER = 'nivra-desktop-session-handoff';
+/** Beside the profiles, in the app's common data folder, which a relaunch into another profile does not move. */
+export const DESKTOP_SESSION_HANDOFF_KEY_FOLDER = 'session-handoff-keys';
 
 type Env = Record<string, string | undefined>;
 
@@ -42,30 +51,53 @@ export function buildDesktopSessionHandoffArgs<T>(args: readonly T[], handoffPat
 
 interface HandoffFacilities {
   env?: Env;
-  safeStorage?: SafeStorage;
+  /** Where the app's common data folder lies; the environment's by default. */
+  location?: Omit<DesktopProfileLocation, 'env'>;
   fileStore?: TokenFileStore;
 }
 
-/** Writes the refresh token, encrypted, for the next process; nothing without a token or encryption. */
+/** The one-time key of a handoff file: same name, in the common data folder, readable by its owner only. */
+export function resolveDesktopSessionHandoffKeyPath(handoffPath: string, input: Pick<HandoffFacilities, 'env' | 'location'> = {}): string {
+  const root = resolveDesktopAppStateRoot({ ...input.location, env: input.env ?? process.env });
+  return path.join(root, DESKTOP_SESSION_HANDOFF_KEY_FOLDER, `${path.basename(handoffPath, '.json')}.key`);
+}
+
+// The platform's encrypted strings cannot carry a handoff: on the desktop framework their key lives in the
+// user-data folder, which the new process moves to its profile before it reads the handoff.
+const oneTimeCipher = (key: Buffer) => createAesSafeStorage({ loadKey: async () => key });
+
+/**
+ * Writes the refresh token for the next process, encrypted under a key of its own that is written apart from
+ * it; nothing without a token.
+ */
 export async function createDesktopSessionHandoff(input: HandoffFacilities & {
   tokens?: { refreshToken?: unknown };
   now?: () => number;
   uuid?: () => string;
+  randomKey?: () => Buffer;
 }): Promise<{ handoffPath: string } | undefined> {
-  const { safeStorage, fileStore = createSecretFileStore(), now = Date.now, uuid = randomUUID } = input;
+  const { fileStore = createSecretFileStore(), now = Date.now, uuid = randomUUID, randomKey = () => randomBytes(KEY_BYTES) } = input;
   const refreshToken = nonBlank(input.tokens?.refreshToken);
   if (!refreshToken) return undefined;
-  if (!safeStorage || !(await safeStorage.isEncryptionAvailable())) return undefined;
+  const key = randomKey();
+  if (key.length !== KEY_BYTES) throw new Error('The session handoff key has the wrong length');
   const folder = resolveDesktopSessionHandoffFolder(input.env);
   const handoffPath = path.join(folder, `${now()}-${uuid()}.json`);
-  const text = await encodeEncryptedTokenFile(safeStorage, refreshToken);
-  await fileStore.mkdir(folder);
-  const tempPath = `${handoffPath}.tmp`;
+  const keyPath = resolveDesktopSessionHandoffKeyPath(handoffPath, input);
+  const text = await encodeEncryptedTokenFile(oneTimeCipher(key), refreshToken);
+  const written: string[] = [];
+  const writeAtomically = async (target: string, content: string) => {
+    await fileStore.mkdir(path.dirname(target));
+    const tempPath = temporaryPathFor(target);
+    written.push(tempPath, target);
+    await fileStore.writeFile(tempPath, content);
+    await fileStore.renameFile(tempPath, target);
+  };
   try {
-    await fileStore.writeFile(tempPath, text);
-    await fileStore.renameFile(tempPath, handoffPath);
+    await writeAtomically(keyPath, key.toString('base64'));
+    await writeAtomically(handoffPath, text);
   } catch (failure) {
-    await fileStore.deleteFile(tempPath).catch(() => undefined);
+    await Promise.all(written.map((file) => fileStore.deleteFile(file).catch(() => undefined)));
     throw failure;
   }
   return { handoffPath };
@@ -80,17 +112,25 @@ function isOwnHandoffPath(handoffPath: string, env?: Env): boolean {
   return path.dirname(resolved) === resolveDesktopSessionHandoffFolder(env) && HANDOFF_FILE_NAME.test(path.basename(resolved));
 }
 
-/** The handed-over refresh token, or nothing; the file is deleted whatever it held. */
+async function readHandoffKey(fileStore: TokenFileStore, keyPath: string): Promise<Buffer> {
+  const key = Buffer.from((await fileStore.readFile(keyPath)).trim(), 'base64');
+  if (key.length !== KEY_BYTES) throw new Error('The session handoff key is damaged');
+  return key;
+}
+
+/** The handed-over refresh token, or nothing; the file and its key are deleted whatever they held. */
 export async function consumeDesktopSessionHandoff(input: HandoffFacilities & { argv?: readonly unknown[] } = {}): Promise<{ refreshToken: string } | undefined> {
-  const { safeStorage, fileStore = createSecretFileStore() } = input;
+  const { fileStore = createSecretFileStore() } = input;
   const handoffPath = resolveDesktopSessionHandoffPath(input);
   if (!handoffPath || !isOwnHandoffPath(handoffPath, input.env)) return undefined;
+  const keyPath = resolveDesktopSessionHandoffKeyPath(handoffPath, input);
   let refreshToken: string | undefined;
   try {
-    if (safeStorage) refreshToken = await decodeEncryptedTokenFile(safeStorage, await fileStore.readFile(handoffPath));
+    const key = await readHandoffKey(fileStore, keyPath);
+    refreshToken = await decodeEncryptedTokenFile(oneTimeCipher(key), await fileStore.readFile(handoffPath));
   } catch {
     refreshToken = undefined;
   }
-  await fileStore.deleteFile(handoffPath).catch(() => undefined);
+  await Promise.all([fileStore.deleteFile(handoffPath).catch(() => undefined), fileStore.deleteFile(keyPath).catch(() => undefined)]);
   return refreshToken ? { refreshToken } : undefined;
 }

@@ -22,14 +22,18 @@ function isDateText(value: string): boolean {
 /** The `exp` claim of a JWT-shaped token as an ISO date, or nothing. */
 export function readAccessTokenExpiry(accessToken: string): string | undefined {
   try {
-    const payload = accessToken.split('.')[1];
+    const pieces = accessToken.split('.');
+    // Header, claims and signature: anything else is not a JWT, whatever its middle holds.
+    if (pieces.length !== 3) return undefined;
+    const payload = pieces[1];
     if (!payload) return undefined;
     let base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
     while (base64.length % 4 !== 0) base64 += '=';
     const claims: unknown = JSON.parse(Buffer.from(base64, 'base64').toString('utf8'));
     const exp = (claims as { exp?: unknown } | null)?.exp;
     if (typeof exp !== 'number' || !Number.isFinite(exp)) return undefined;
-    return new Date(exp * 1000).toISOString();
+    const expiry = new Date(exp * 1000);
+    return Number.isNaN(expiry.getTime()) ? undefined : expiry.toISOString();
   } catch {
     return undefined;
   }
@@ -104,6 +108,27 @@ export function shouldRefreshPlatformAccessToken(
   return expiresAt - now < skewMs;
 }
 
+/** The platform refused the refresh token: the session is over, and only a new sign-in helps. */
+export class PlatformSessionEndedError extends Error {
+  readonly code: string;
+  readonly status?: number;
+
+  constructor(cause: unknown) {
+    const record = (cause ?? {}) as { message?: unknown; code?: unknown; status?: unknown };
+    super(trimmedText(record.message) || 'The platform session has ended. Sign in again.', { cause });
+    this.name = 'PlatformSessionEndedError';
+    this.code = trimmedText(record.code) || 'platform_session_ended';
+    if (typeof record.status === 'number') this.status = record.status;
+  }
+}
+
+export function isPlatformSessionEnded(error: unknown): error is PlatformSessionEndedError {
+  return error instanceof PlatformSessionEndedError;
+}
+
+// Only a refusal of the token itself ends the session; an outage or a server fault must keep it.
+const isRefreshTokenRefused = (error: unknown): boolean => (error as { status?: unknown } | null)?.status === 401;
+
 export interface PlatformSessionManager {
   getAccessToken(): Promise<string | undefined>;
   refreshSession(): Promise<SessionTokenSet>;
@@ -128,7 +153,16 @@ export function createPlatformSessionManager(options: {
   const runRefresh = async (): Promise<SessionTokenSet> => {
     const refreshToken = trimmedText(store.getRefreshToken());
     if (!refreshToken) throw new Error('refreshToken is required to refresh the platform session');
-    const answer = await platformClient.refreshSession({ refreshToken });
+    let answer: Awaited<ReturnType<typeof platformClient.refreshSession>>;
+    try {
+      answer = await platformClient.refreshSession({ refreshToken });
+    } catch (error) {
+      if (!isRefreshTokenRefused(error)) throw error;
+      // The dead token goes, unless a sign-in replaced it meanwhile.
+      if (store.getRefreshToken() === refreshToken) await store.clear();
+      throw new PlatformSessionEndedError(error);
+    }
+    // The platform has rotated the token: nothing may come before keeping the new one.
     await store.saveTokens(answer?.tokens);
     const tokens = store.getTokens();
     if (!tokens?.accessToken) throw new Error('Platform access token is unavailable.');

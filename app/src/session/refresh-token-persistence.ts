@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { promises as fsPromises } from 'node:fs';
 import path from 'node:path';
 import type { DesktopApp, SafeStorage } from '../platform/port';
@@ -11,6 +12,7 @@ export interface RefreshTokenEncryptor {
 
 export interface TokenFileStore {
   readFile(filePath: string): Promise<string>;
+  /** Creates the file; refuses one that exists (a symlink included), and leaves nothing behind on failure. */
   writeFile(filePath: string, text: string): Promise<void>;
   renameFile(from: string, to: string): Promise<void>;
   mkdir(folder: string): Promise<void>;
@@ -25,6 +27,11 @@ export interface RefreshTokenPersistence {
 }
 
 export const PLATFORM_SESSION_FILE_NAME = 'platform-session.json';
+
+/** A fresh temporary name beside the file, so overlapping writes never share one and nobody can plant it. */
+export function temporaryPathFor(filePath: string): string {
+  return `${filePath}.${randomUUID()}.tmp`;
+}
 
 /** The text of a token file (also the form of a session handoff): version first, then the ciphertext. */
 export async function encodeEncryptedTokenFile(encryptor: Pick<RefreshTokenEncryptor, 'encryptString'>, refreshToken: string): Promise<string> {
@@ -47,10 +54,9 @@ export async function decodeEncryptedTokenFile(encryptor: Pick<RefreshTokenEncry
 
 interface FileSystemLike {
   readFile(filePath: string, encoding: 'utf8'): Promise<string>;
-  writeFile(filePath: string, text: string, options: { encoding: 'utf8'; mode: number }): Promise<void>;
+  writeFile(filePath: string, text: string, options: { encoding: 'utf8'; mode: number; flag: 'wx' }): Promise<void>;
   open?(filePath: string, flags: string, mode: number): Promise<{
     writeFile(text: string, encoding: 'utf8'): Promise<void>;
-    chmod?(mode: number): Promise<void>;
     sync?(): Promise<void>;
     close(): Promise<void>;
   }>;
@@ -59,23 +65,27 @@ interface FileSystemLike {
   rm(filePath: string, options: { force: true }): Promise<void>;
 }
 
-/** Files that hold secrets: readable by their owner only, flushed before the rename makes them current. */
+/** Files that hold secrets: created exclusively and owner-only, flushed before the rename makes them current. */
 export function createSecretFileStore(fs: FileSystemLike = fsPromises as unknown as FileSystemLike): TokenFileStore {
   return {
     readFile: (filePath) => fs.readFile(filePath, 'utf8'),
     async writeFile(filePath, text) {
       if (!fs.open) {
-        await fs.writeFile(filePath, text, { encoding: 'utf8', mode: 0o600 });
+        await fs.writeFile(filePath, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
         return;
       }
-      const handle = await fs.open(filePath, 'w', 0o600);
+      // 'wx' is O_CREAT|O_EXCL: a file or symlink already at the path is refused, never followed.
+      const handle = await fs.open(filePath, 'wx', 0o600);
       try {
-        // The creation mode does not apply to a file left over from an earlier write.
-        if (handle.chmod) await handle.chmod(0o600);
-        await handle.writeFile(text, 'utf8');
-        if (handle.sync) await handle.sync();
-      } finally {
-        await handle.close();
+        try {
+          await handle.writeFile(text, 'utf8');
+          if (handle.sync) await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      } catch (error) {
+        await fs.rm(filePath, { force: true }).catch(() => undefined);
+        throw error;
       }
     },
     renameFile: (from, to) => fs.rename(from, to),
@@ -96,7 +106,16 @@ export function createRefreshTokenPersistence(options: {
   if (!storagePath) throw new Error('storagePath is required to create refresh token persistence');
   if (!encryptor) throw new Error('encryptor is required to create refresh token persistence');
   if (!fileStore) throw new Error('fileStore is required to create refresh token persistence');
-  const tempPath = `${storagePath}.tmp`;
+  // Saves and clears overlap; of those that succeed, the last one to start is the one that stands.
+  // Commits run one at a time, and one that a later-started save or clear already overtook is dropped.
+  let started = 0;
+  let committed = 0;
+  let commits: Promise<unknown> = Promise.resolve();
+  const commit = <T>(step: () => Promise<T>): Promise<T> => {
+    const next = commits.then(step);
+    commits = next.catch(() => undefined);
+    return next;
+  };
 
   const deleteQuietly = async (filePath: string): Promise<boolean> => {
     try {
@@ -105,6 +124,15 @@ export function createRefreshTokenPersistence(options: {
     } catch {
       return false;
     }
+  };
+
+  const clear = (): Promise<boolean> => {
+    const generation = ++started;
+    return commit(async () => {
+      if (generation < committed) return true;
+      committed = generation;
+      return deleteQuietly(storagePath);
+    });
   };
 
   return {
@@ -127,9 +155,11 @@ export function createRefreshTokenPersistence(options: {
     async save(input) {
       const refreshToken = typeof input?.refreshToken === 'string' ? input.refreshToken.trim() : '';
       if (!refreshToken) {
-        await deleteQuietly(storagePath);
+        await clear();
         return false;
       }
+      const generation = ++started;
+      const tempPath = temporaryPathFor(storagePath);
       try {
         if (!(await encryptor.isAvailable())) return false;
         const text = await encodeEncryptedTokenFile(encryptor, refreshToken);
@@ -138,16 +168,24 @@ export function createRefreshTokenPersistence(options: {
       } catch {
         return false;
       }
-      try {
-        await fileStore.renameFile(tempPath, storagePath);
-        return true;
-      } catch {
-        await deleteQuietly(tempPath);
-        return false;
-      }
+      return commit(async () => {
+        if (generation < committed) {
+          // A later save or clear owns the file now.
+          await deleteQuietly(tempPath);
+          return true;
+        }
+        try {
+          await fileStore.renameFile(tempPath, storagePath);
+          committed = generation;
+          return true;
+        } catch {
+          await deleteQuietly(tempPath);
+          return false;
+        }
+      });
     },
 
-    clear: () => deleteQuietly(storagePath),
+    clear,
   };
 }
 

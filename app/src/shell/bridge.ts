@@ -126,6 +126,7 @@ export function createNivraDesktopBridge(transport: BridgeTransport): NivraDeskt
     onStartupGate: subscribe(PUSH_CHANNELS.startupGate),
     onInstalledSkillsSyncState: subscribe(PUSH_CHANNELS.installedSkillsSyncState),
     onDesktopUpdateState: subscribe(PUSH_CHANNELS.desktopUpdateState),
+    onRuntimeState: subscribe(PUSH_CHANNELS.runtimeState),
   };
 }
 

@@ -2,18 +2,17 @@ import type { DesktopWindow, MessageRegistry, RequestSender } from '../platform/
 import type { RequestChannel } from './message-channels';
 import { pickRequestFields, requestMethodOfChannel, type ChannelMethod, type DesktopReplies, type DesktopRequestRecord } from './message-catalogue';
 
-export type DesktopRequestHandler<C extends RequestChannel> = (
-  request: DesktopRequestRecord<ChannelMethod<C>>,
-  sender: RequestSender,
-) => DesktopReplies[ChannelMethod<C>] | Promise<DesktopReplies[ChannelMethod<C>]>;
+/** A request of the channel as its handler gets it: only the channel's fields, none of them checked yet. */
+export type RequestRecord<C extends RequestChannel> = DesktopRequestRecord<ChannelMethod<C>>;
+export type Reply<C extends RequestChannel> = DesktopReplies[ChannelMethod<C>];
 
-/** For handler groups written over plain channel names; the channel is still checked when registering. */
-export type LooseDesktopRequestHandler = (request: Readonly<Record<string, unknown>>, sender: RequestSender) => unknown;
+export type DesktopRequestHandler<C extends RequestChannel> = (record: RequestRecord<C>, sender: RequestSender) => Reply<C> | Promise<Reply<C>>;
+
+/** Registers the one handler of a catalogue request; requests reach it only from our own pages. */
+export type DesktopRequestHandle = <C extends RequestChannel>(channel: C, handler: DesktopRequestHandler<C>) => void;
 
 export interface DesktopIpc {
-  /** Registers the one handler of a catalogue request; requests reach it only from our own pages. */
-  handle<C extends RequestChannel>(channel: C, handler: DesktopRequestHandler<C>): void;
-  handle(channel: string, handler: LooseDesktopRequestHandler): void;
+  handle: DesktopRequestHandle;
 }
 
 export interface CreateDesktopIpcOptions {
@@ -75,7 +74,7 @@ export function createDesktopIpc(options: CreateDesktopIpcOptions): DesktopIpc {
   }
 
   return {
-    handle(channel: string, handler: (request: never, sender: RequestSender) => unknown) {
+    handle(channel, handler) {
       // Only catalogue channels may be served at all.
       const method = requestMethodOfChannel(channel);
       if (!method) throw new Error(`Unknown desktop request channel: ${String(channel)}`);
@@ -87,7 +86,7 @@ export function createDesktopIpc(options: CreateDesktopIpcOptions): DesktopIpc {
           log.warn(`[desktop-shell] refused desktop request ${channel}: ${reason}`);
           throw new Error(`Desktop request refused: ${reason}.`);
         }
-        return handler(pickRequestFields(method, payload) as never, sender);
+        return handler(pickRequestFields(method, payload) as RequestRecord<typeof channel>, sender);
       });
     },
   };

@@ -1,5 +1,6 @@
 // The interface locale of the desktop: deciding it at start, remembering the user's choice, and handing it on
 // to pages (start arguments) and child processes (environment variables).
+import type { DesktopRequestHandle } from './desktop-ipc';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { REQUEST_CHANNELS } from './message-channels';
@@ -273,10 +274,8 @@ export async function handleDesktopLocalePreferenceRequest(
   return { ok: true, locale, source: 'user' };
 }
 
-export type DesktopRequestHandler = (payload: unknown, sender: unknown) => unknown;
-
 export interface RegisterDesktopLocaleIpcOptions extends DesktopLocaleRequestOptions {
-  handle: (channel: string, handler: DesktopRequestHandler) => void;
+  handle: DesktopRequestHandle;
 }
 
 let localeIpcRegistered = false;

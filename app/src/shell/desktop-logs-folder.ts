@@ -1,13 +1,12 @@
 // "Open logs folder" on the shell page: the folder is the one the main process last showed the window's runtime
 // logs in, never a path a page names, and it is opened by the platform's file manager where the host has one.
 import path from 'node:path';
+import type { DesktopRequestHandle } from './desktop-ipc';
 import type { DesktopReplies } from './message-catalogue';
 import { REQUEST_CHANNELS } from './message-channels';
-import type { DesktopWindow, RequestSender } from '../platform/port';
+import type { DesktopWindow } from '../platform/port';
 
 export type OpenLogsFolderReply = DesktopReplies['openLogsFolder'];
-
-export type DesktopRequestHandle = (channel: string, handler: (payload: unknown, sender: RequestSender) => unknown) => void;
 
 /** The folder of a gate's runtime log files, when the gate names one. */
 export function logsFolderOfGate(gate: unknown): string | undefined {

@@ -2,10 +2,9 @@ import { DESKTOP_PRODUCT_NAME } from '../core/desktop-branding';
 import type { DesktopWindow, NotificationFacility, NotificationOptions, RequestSender } from '../platform/port';
 import type { DesktopReplies } from './message-catalogue';
 import { REQUEST_CHANNELS } from './message-channels';
+import type { DesktopRequestHandle } from './desktop-ipc';
 
 export type DesktopNotificationReply = DesktopReplies['showDesktopNotification'];
-
-export type DesktopRequestHandle = (channel: string, handler: (payload: unknown, sender: RequestSender) => unknown) => void;
 
 export interface ShowDesktopNotificationOptions {
   notifications?: NotificationFacility;

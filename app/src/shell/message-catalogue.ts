@@ -31,9 +31,17 @@ export interface InstalledSkillsSyncState {
   outcome?: 'completed' | 'failed';
 }
 
+/** The update state pages see; "downloading" carries the bytes so far, so a page can show progress. */
 export type DesktopUpdateState =
-  | { status: 'idle' | 'downloading' | 'preparing' | 'restarting' }
-  | { status: 'error'; error: PublicError | string };
+  | { status: 'idle' | 'preparing' | 'restarting' }
+  | { status: 'downloading'; receivedBytes?: number; totalBytes?: number }
+  | { status: 'error'; error?: Partial<PublicError> };
+
+/** How the local runtime is doing, as the web UI shows it. */
+export type RuntimeStateName = 'starting' | 'ready' | 'restarting' | 'offline';
+export interface RuntimeState {
+  state: RuntimeStateName;
+}
 
 /** The fields each request record may hold; the bridge sends exactly these, taken from its argument. */
 export const REQUEST_FIELDS = {
@@ -75,6 +83,7 @@ export const REQUEST_FIELDS = {
   checkDesktopUpdate: [],
   getDesktopUpdateState: [],
   installDesktopUpdate: ['downloadUrl', 'packageHash', 'version'],
+  getRuntimeState: [],
 } as const satisfies Record<RequestMethod, readonly string[]>;
 
 /** What a page means to send; the main process must still treat every field as unchecked. */
@@ -132,6 +141,7 @@ export interface DesktopRequestInputs {
   checkDesktopUpdate: Record<never, never>;
   getDesktopUpdateState: Record<never, never>;
   installDesktopUpdate: { downloadUrl?: string; packageHash?: string; version?: string };
+  getRuntimeState: Record<never, never>;
 }
 
 // Fails to compile when an input type and its field list drift apart.
@@ -161,21 +171,22 @@ export interface SkillsSyncRecord {
   [key: string]: unknown;
 }
 
-export interface DesktopUpdateCheckResult {
-  ok: boolean;
-  hasUpdate: boolean;
-  currentVersion: string;
-  reason?: string;
-  version?: string;
-  updateType?: string;
-  updateLog?: string;
-  downloadUrl?: string;
-  packageSize?: number;
-  packageHash?: string;
-  isMandatory?: boolean;
-  releaseDate?: string;
-  error?: PublicError;
-}
+export type DesktopUpdateCheckResult =
+  | { ok: true; hasUpdate: false; currentVersion: string; reason?: 'disabled' }
+  | {
+      ok: true;
+      hasUpdate: true;
+      currentVersion: string;
+      version: string;
+      updateType: string;
+      updateLog: string;
+      downloadUrl: string;
+      packageSize: number | null;
+      packageHash: string | null;
+      isMandatory: boolean;
+      releaseDate: string | null;
+    }
+  | { ok: false; hasUpdate: false; currentVersion: string; error: PublicError };
 
 export interface DesktopReplies {
   setLocalePreference: { ok: true; locale: LocaleName; source: 'user' };
@@ -209,13 +220,14 @@ export interface DesktopReplies {
   listSkillMarket: { ok: true; skills: unknown[]; total: number };
   listInstalledSkills: { ok: true; skills: unknown[]; sync: SkillsSyncRecord };
   syncInstalledSkills: { ok: true; skills: unknown[]; sync: SkillsSyncRecord } | null;
-  getSkillDetail: { ok: boolean; skill?: unknown; skillMd?: string; skillMdError?: string; error?: unknown };
-  installSkill: { ok: true; slug: string; version: string; installedDir: string; refresh: unknown; localSkill: unknown };
-  uninstallSkill: { ok: true; slug: string; installedDir: string; refresh: unknown };
+  getSkillDetail: { ok: unknown; [key: string]: unknown };
+  installSkill: { ok: true; slug: string; version: string; installedDir: string; refresh?: unknown; localSkill: unknown };
+  uninstallSkill: { ok: true; slug: unknown; installedDir: unknown; refresh: unknown };
   showDesktopNotification: { ok: true } | { ok: false; error: 'desktop_notification_unsupported' | 'desktop_notification_body_required' };
   checkDesktopUpdate: DesktopUpdateCheckResult;
   getDesktopUpdateState: DesktopUpdateState;
   installDesktopUpdate: { ok: true; installerPath: string; packageHash: string; sizeBytes: number } | Failure;
+  getRuntimeState: RuntimeState;
 }
 
 export interface DesktopPushes {
@@ -223,6 +235,7 @@ export interface DesktopPushes {
   startupGate: GateState;
   installedSkillsSyncState: InstalledSkillsSyncState;
   desktopUpdateState: DesktopUpdateState;
+  runtimeState: RuntimeState;
 }
 
 export type ChannelMethod<C extends RequestChannel> = {
@@ -267,4 +280,5 @@ export interface NivraDesktopBridge extends Readonly<LocaleBridgeState>, NivraDe
   onStartupGate(callback: (gate: GateState) => void): Unsubscribe;
   onInstalledSkillsSyncState(callback: (state: InstalledSkillsSyncState) => void): Unsubscribe;
   onDesktopUpdateState(callback: (state: DesktopUpdateState) => void): Unsubscribe;
+  onRuntimeState(callback: (state: RuntimeState) => void): Unsubscribe;
 }

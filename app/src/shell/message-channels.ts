@@ -46,6 +46,8 @@ export const REQUEST_CHANNELS = {
   checkDesktopUpdate: 'nivra:update:check',
   getDesktopUpdateState: 'nivra:update:get-state',
   installDesktopUpdate: 'nivra:update:install',
+  // the local runtime
+  getRuntimeState: 'nivra:runtime:get-state',
 } as const;
 
 export const PUSH_CHANNELS = {
@@ -53,6 +55,7 @@ export const PUSH_CHANNELS = {
   startupGate: 'nivra:push:startup-gate',
   installedSkillsSyncState: 'nivra:push:installed-skills-sync-state',
   desktopUpdateState: 'nivra:push:desktop-update-state',
+  runtimeState: 'nivra:push:runtime-state',
 } as const;
 
 export type RequestMethod = keyof typeof REQUEST_CHANNELS;

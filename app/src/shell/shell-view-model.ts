@@ -1,5 +1,4 @@
 // Turns one start-up gate record into what the shell page shows. Pure: the page and the start-up probe both call it.
-import { SESSION_EXPIRED_GATE_CODE as SESSION_EXPIRED_CODE } from '../core/gate-codes';
 
 /** What kind of screen a gate gives: start-up under way, a problem to act on, or the sign-in form. */
 export type ShellOutcomeKind = 'progress' | 'problem' | 'sign-in';
@@ -269,6 +268,11 @@ const SIGN_IN_LINE: Pair = ['使用邮箱登录，进入你专属个人助手空
 const SESSION_EXPIRED_LINE: Pair = ['登录已过期，请重新登录', 'Your session has expired, sign in again'];
 const PROGRESS_TITLE: Pair = ['正在进入 Nivra', 'Entering Nivra'];
 
+// A signed-out gate carries a code only when a session ended under the user (see gate-codes).
+function isSessionEnded(status: string, code: string): boolean {
+  return status === 'unauthenticated' && code !== '';
+}
+
 interface OutcomeInput {
   status: string;
   detail: string;
@@ -280,7 +284,7 @@ interface OutcomeInput {
 function resolveShellOutcome(input: OutcomeInput, english: boolean) {
   const pick = (pair: Pair): string => pair[english ? 1 : 0];
   if (input.showLoginForm) {
-    const expired = input.code === SESSION_EXPIRED_CODE;
+    const expired = isSessionEnded(input.status, input.code);
     return { outcome: 'sign-in' as const, title: '', line: pick(expired ? SESSION_EXPIRED_LINE : SIGN_IN_LINE), nextStep: '' };
   }
   if (!input.showRetryButton) {
@@ -343,7 +347,7 @@ export function createShellViewModel(gate?: unknown, options: ShellViewModelOpti
     status,
     ...outcome,
     code,
-    sessionExpired: showLoginForm && code === SESSION_EXPIRED_CODE,
+    sessionExpired: isSessionEnded(status, code),
     // Every problem screen after sign-in lets the user leave the account; an installer fault is no account's.
     showSignOut: !showLoginForm && showRetryButton && status !== 'configuration-error',
     statusLabel: label ? pick(label) : status,

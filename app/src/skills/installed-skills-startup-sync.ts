@@ -1,5 +1,6 @@
+import type { DesktopRequestHandle } from '../shell/desktop-ipc';
 import { normalizeNonBlankText as text } from '../core/desktop-config';
-import type { GateState } from '../core/startup-gate';
+import { createGateState, STARTUP_GATE_MESSAGES, type GateState } from '../core/startup-gate';
 import type { DesktopWindow } from '../platform/port';
 import type { InstalledSkillsSyncState } from '../shell/message-catalogue';
 import { PUSH_CHANNELS, REQUEST_CHANNELS } from '../shell/message-channels';
@@ -8,7 +9,7 @@ import type { DesktopSkillsController, SkillSyncProgress } from './desktop-skill
 export type { InstalledSkillsSyncState };
 
 export const ANONYMOUS_PROFILE_ID = 'anonymous-profile';
-export const SYNC_ERROR_MESSAGE = '云端已安装技能同步失败，请重试。';
+export const SYNC_ERROR_MESSAGE = STARTUP_GATE_MESSAGES.installedSkillsSyncError;
 
 /** What the gate and the prewarmer need of the skills controller. */
 interface SyncController {
@@ -61,7 +62,7 @@ function readProgress(progress: Partial<SkillSyncProgress> | undefined) {
 export function createInstalledSkillsSyncingGateState(gateState: GateState, progress?: Partial<SkillSyncProgress>): GateState {
   const { phase, total, completed, failed, current, slug, name } = readProgress(progress);
   const step = current !== null && current > 0 ? current : Math.min(completed, total);
-  const message = total > 0 ? `正在同步已安装技能（${step}/${total}），完成后进入桌面。` : '正在同步云端已安装技能，完成后进入桌面。';
+  const message = total > 0 ? `正在同步已安装技能（${step}/${total}），完成后进入桌面。` : STARTUP_GATE_MESSAGES.syncingInstalledSkills;
   const counts = `${completed}/${total}`;
   let detail: string;
   if (total === 0) detail = '系统正在检查云端已安装列表，如无缺失技能会自动进入桌面。';
@@ -69,18 +70,17 @@ export function createInstalledSkillsSyncingGateState(gateState: GateState, prog
   else if (phase === 'failed') detail = `当前技能：${name || slug} 同步失败，已处理 ${counts}，失败 ${failed} 个。`;
   else if (name) detail = `当前技能：${name}，已处理 ${counts}，失败 ${failed} 个。`;
   else detail = `已处理 ${counts} 个技能，失败 ${failed} 个。`;
-  return { ...gateState, status: 'syncing-installed-skills', canStartRuntime: false, canLoadOmbrix: false, message, detail };
+  return createGateState('syncing-installed-skills', { user: gateState.user, code: gateState.code, runtime: gateState.runtime, message, detail });
 }
 
 export function createInstalledSkillsSyncErrorGateState(gateState: GateState, error: unknown): GateState {
-  return {
-    ...gateState,
-    status: 'installed-skills-sync-error',
-    canStartRuntime: false,
-    canLoadOmbrix: false,
+  return createGateState('installed-skills-sync-error', {
+    user: gateState.user,
+    code: gateState.code,
+    runtime: gateState.runtime,
     message: SYNC_ERROR_MESSAGE,
     detail: messageOf(error),
-  };
+  });
 }
 
 /** Decides per profile whether installed skills need a sync, joins concurrent runs and trusts a success for a while. */
@@ -145,14 +145,10 @@ export function createInstalledSkillsStartupGate(options: { now?: () => number; 
   };
 }
 
-type IpcHandle = (channel: string, handler: (request: unknown) => unknown) => void;
-
-// The door has already picked the catalogue's fields of each request.
-const fields = (request: unknown) => (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
 
 /** Registers the six skills requests and the sync-state request over the process's one skills controller. */
 export function registerDesktopSkillsIpc(options: {
-  handle: IpcHandle;
+  handle: DesktopRequestHandle;
   desktopSkillsController: DesktopSkillsController;
   getSyncState: () => InstalledSkillsSyncState;
 }): void {
@@ -161,15 +157,12 @@ export function registerDesktopSkillsIpc(options: {
   if (typeof handle !== 'function') throw new Error('handle is required to register desktop skills ipc');
   if (typeof getSyncState !== 'function') throw new Error('getSyncState is required to register desktop skills ipc');
   handle(REQUEST_CHANNELS.getInstalledSkillsSyncState, () => sanitizeInstalledSkillsSyncState(getSyncState()));
-  handle(REQUEST_CHANNELS.listSkillMarket, (request) => {
-    const { search, limit } = fields(request);
-    return controller.listMarket({ search, limit });
-  });
+  handle(REQUEST_CHANNELS.listSkillMarket, ({ search, limit }) => controller.listMarket({ search, limit }));
   handle(REQUEST_CHANNELS.listInstalledSkills, () => controller.listInstalled());
   handle(REQUEST_CHANNELS.syncInstalledSkills, async () => (await controller.syncInstalledSkills()) ?? null);
-  handle(REQUEST_CHANNELS.getSkillDetail, (request) => controller.getSkillDetail({ slug: fields(request).slug }));
-  handle(REQUEST_CHANNELS.installSkill, (request) => controller.installSkill({ slug: fields(request).slug }));
-  handle(REQUEST_CHANNELS.uninstallSkill, (request) => controller.uninstallSkill({ slug: fields(request).slug }));
+  handle(REQUEST_CHANNELS.getSkillDetail, (request) => controller.getSkillDetail({ slug: request.slug }));
+  handle(REQUEST_CHANNELS.installSkill, (request) => controller.installSkill({ slug: request.slug }));
+  handle(REQUEST_CHANNELS.uninstallSkill, (request) => controller.uninstallSkill({ slug: request.slug }));
 }
 
 /** The same registration under its shorter name. */

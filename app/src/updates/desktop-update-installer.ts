@@ -12,6 +12,8 @@ import { failureMessage } from './update-config-sources';
 export const DEFAULT_UPDATE_DOWNLOAD_TIMEOUT_MS = 120_000;
 export const UPDATE_DOWNLOAD_FOLDER = 'pending-updates';
 export const UPDATE_INSTALL_LOG = 'install-update.log';
+/** The most a download may bring when the check announced no size. */
+export const UPDATE_DOWNLOAD_CEILING_BYTES = 1024 * 1024 * 1024;
 // Launchers that earlier versions left in the download folder.
 const EARLIER_LAUNCHERS = ['install-update.cmd', 'install-update.ps1'];
 
@@ -68,16 +70,24 @@ export async function prepareDesktopUpdateInstaller(input: {
   destinationDir?: unknown;
   version?: unknown;
   timeoutMs?: number;
+  /** The announced size: more is refused, the rest of the body unread. */
+  maxBytes?: number;
+  requireHttps?: boolean;
   onProgress?: (progress: UpdateDownloadProgress) => void;
   files?: UpdateFileSystem;
 }): Promise<PrepareDesktopUpdateInstallerResult> {
   const files = input.files ?? nodeFs;
   if (typeof input.fetchImpl !== 'function') return fail('update_download_unavailable', 'Update download network client is unavailable.');
-  if (!isSafeUpdateDownloadUrl(input.downloadUrl)) return fail('invalid_update_download_url', 'Invalid update download URL.');
+  if (!isSafeUpdateDownloadUrl(input.downloadUrl, input.requireHttps === true)) return fail('invalid_update_download_url', 'Invalid update download URL.');
   const destinationDir = normalizeNonBlankText(input.destinationDir);
   if (destinationDir === undefined) return fail('invalid_update_destination', 'Update download destination is unavailable.');
   const downloadUrl = (input.downloadUrl as string).trim();
   const timeoutMs = typeof input.timeoutMs === 'number' && input.timeoutMs > 0 ? input.timeoutMs : DEFAULT_UPDATE_DOWNLOAD_TIMEOUT_MS;
+  const maxBytes =
+    typeof input.maxBytes === 'number' && Number.isFinite(input.maxBytes) && input.maxBytes > 0
+      ? Math.floor(input.maxBytes)
+      : UPDATE_DOWNLOAD_CEILING_BYTES;
+  const tooLarge = () => fail('update_download_too_large', `Update download is larger than the announced ${maxBytes} bytes.`);
 
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
@@ -98,6 +108,10 @@ export async function prepareDesktopUpdateInstaller(input: {
     }
     const declared = Number(response.headers.get('content-length') ?? NaN);
     const totalBytes = Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined;
+    if (totalBytes !== undefined && totalBytes > maxBytes) {
+      await response.body?.cancel().catch(() => undefined);
+      return tooLarge();
+    }
 
     partialPath = `${installerPath}.${randomBytes(6).toString('hex')}.partial`;
     const hash = createHash('sha256');
@@ -106,6 +120,8 @@ export async function prepareDesktopUpdateInstaller(input: {
     try {
       if (response.body) {
         for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+          // Leaving the loop cancels the body.
+          if (receivedBytes + chunk.byteLength > maxBytes) return tooLarge();
           hash.update(chunk);
           await handle.write(chunk);
           receivedBytes += chunk.byteLength;

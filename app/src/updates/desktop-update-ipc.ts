@@ -1,10 +1,17 @@
+import type { DesktopRequestHandle } from '../shell/desktop-ipc';
 import path from 'node:path';
-import { normalizeNonBlankText, type DesktopEnv } from '../core/desktop-config';
+import { normalizeNonBlankText, resolveDesktopConfig, type DesktopEnv, type DesktopReleaseConfig } from '../core/desktop-config';
 import type { DesktopApp, DesktopWindow, RequestSender } from '../platform/port';
-import { createDirectHttpFetch, fetchWithDirectHttp, type FetchFunction } from '../session/platform-fetch';
+import { createDirectHttpFetch, type FetchFunction } from '../session/platform-fetch';
 import { PUSH_CHANNELS, REQUEST_CHANNELS } from '../shell/message-channels';
-import type { PublicError } from '../shell/message-catalogue';
-import { checkDesktopUpdate, isSafeUpdateDownloadUrl, resolveDesktopUpdateCheckConfig } from './desktop-update-check';
+import type { DesktopUpdateState, PublicError } from '../shell/message-catalogue';
+import {
+  checkDesktopUpdate,
+  normalizeSha256Hex,
+  normalizeUpdateUrl,
+  resolveDesktopUpdateCheckConfig,
+  type DesktopUpdateCheckResult,
+} from './desktop-update-check';
 import {
   prepareDesktopUpdateInstaller,
   scheduleDesktopUpdateInstall,
@@ -21,11 +28,7 @@ export const UPDATE_PROGRESS_INTERVAL_MS = 250;
 export const RESTART_MARKER_FOLDER = 'NIVRA';
 export const RESTART_MARKER_FILE = 'desktop-update-restart-pending';
 
-/** The update state pages see; "downloading" carries the bytes so far, so a page can show progress. */
-export type DesktopUpdateState =
-  | { status: 'idle' | 'preparing' | 'restarting' }
-  | { status: 'downloading'; receivedBytes?: number; totalBytes?: number }
-  | { status: 'error'; error?: Partial<PublicError> };
+export type { DesktopUpdateState };
 
 const STATUSES = new Set(['idle', 'downloading', 'preparing', 'restarting', 'error']);
 
@@ -60,7 +63,7 @@ export function normalizeDesktopUpdateState(value: unknown): DesktopUpdateState 
 type Timers = { setTimeout: (callback: () => void, ms: number) => unknown };
 
 export interface RegisterDesktopUpdateIpcOptions {
-  handle: (channel: string, handler: (payload: unknown, sender?: RequestSender) => unknown) => void;
+  handle: DesktopRequestHandle;
   /** Every window the state push goes to; destroyed ones are skipped. */
   getWindows: () => Iterable<Pick<DesktopWindow, 'isDestroyed' | 'send'>>;
   app: Pick<DesktopApp, 'getPath' | 'getVersion' | 'isPackaged' | 'quit'>;
@@ -76,6 +79,8 @@ export interface RegisterDesktopUpdateIpcOptions {
   now?: () => number;
   files?: UpdateFileSystem;
   progressIntervalMs?: number;
+  /** Check and download over HTTPS only; by default exactly in a production build. */
+  requireHttps?: boolean;
 }
 
 export interface DesktopUpdateIpc {
@@ -83,6 +88,24 @@ export interface DesktopUpdateIpc {
 }
 
 type InstallReply = Extract<PrepareDesktopUpdateInstallerResult, { ok: true }> | UpdateFailure;
+type UpdateOffer = Extract<DesktopUpdateCheckResult, { hasUpdate: true }>;
+
+/**
+ * Pages only choose whether to install; what is installed is what our own check announced. A page
+ * script (the web UI shows agent output) must not make the app fetch and run a program of its choice.
+ */
+function matchOffer(offer: UpdateOffer | undefined, request: Record<string, unknown>): UpdateFailure | undefined {
+  if (!offer) {
+    return { ok: false, error: { code: 'update_not_announced', message: 'No update check announced an update to install.' } };
+  }
+  const same =
+    normalizeUpdateUrl(request.downloadUrl) === offer.downloadUrl &&
+    normalizeSha256Hex(request.packageHash) === (offer.packageHash ?? undefined) &&
+    (request.version === undefined || normalizeNonBlankText(request.version) === offer.version);
+  return same
+    ? undefined
+    : { ok: false, error: { code: 'update_request_mismatch', message: 'The update request differs from the update the check announced.' } };
+}
 
 const REQUIRED_OPTIONS = ['handle', 'getWindows', 'app'] as const;
 
@@ -97,16 +120,21 @@ export function registerDesktopUpdateIpc(options: RegisterDesktopUpdateIpcOption
   const { handle, getWindows, app } = options;
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
-  const checkFetch = options.checkFetch ?? fetchWithDirectHttp;
+  // Streamed, so that the check can stop reading an answer that is too long.
+  const checkFetch = options.checkFetch ?? createDirectHttpFetch({ streamBody: true });
   const downloadFetch = options.downloadFetch ?? createDirectHttpFetch({ streamBody: true });
   const timers: Timers = options.timers ?? { setTimeout: (callback, ms) => setTimeout(callback, ms) };
   const now = options.now ?? Date.now;
   const progressIntervalMs = options.progressIntervalMs ?? UPDATE_PROGRESS_INTERVAL_MS;
+  const requireHttps =
+    options.requireHttps ?? resolveDesktopConfig(env, { releaseConfig: options.releaseConfig as DesktopReleaseConfig | undefined }).buildChannel === 'production';
   // Resolved once: a page cannot change where updates come from.
-  const checkConfig = resolveDesktopUpdateCheckConfig({ env, releaseConfig: options.releaseConfig, isPackaged: app.isPackaged });
+  const checkConfig = resolveDesktopUpdateCheckConfig({ env, releaseConfig: options.releaseConfig, isPackaged: app.isPackaged, requireHttps });
 
   let state: DesktopUpdateState = { status: 'idle' };
   let inFlight: Promise<InstallReply> | undefined;
+  // The answer of the last check that succeeded; the only thing an install may fetch.
+  let offer: UpdateOffer | undefined;
 
   function publish(next: unknown): void {
     state = normalizeDesktopUpdateState(next);
@@ -132,16 +160,15 @@ export function registerDesktopUpdateIpc(options: RegisterDesktopUpdateIpcOption
     };
   }
 
-  async function runUpdateFlow(payload: Record<string, unknown>): Promise<InstallReply> {
-    if (!isSafeUpdateDownloadUrl(payload.downloadUrl)) {
-      return failWith({ ok: false, error: { code: 'invalid_update_download_url', message: 'Invalid update download URL.' } });
-    }
+  async function runUpdateFlow(announced: UpdateOffer): Promise<InstallReply> {
     publish({ status: 'downloading' });
     const prepared = await prepareDesktopUpdateInstaller({
       fetchImpl: downloadFetch,
-      downloadUrl: payload.downloadUrl,
-      packageHash: payload.packageHash,
-      version: payload.version,
+      downloadUrl: announced.downloadUrl,
+      packageHash: announced.packageHash,
+      version: announced.version,
+      maxBytes: announced.packageSize ?? undefined,
+      requireHttps,
       destinationDir: path.join(app.getPath('userData'), UPDATE_DOWNLOAD_FOLDER),
       onProgress: progressPublisher(),
       files: options.files,
@@ -168,16 +195,21 @@ export function registerDesktopUpdateIpc(options: RegisterDesktopUpdateIpcOption
     return prepared;
   }
 
-  handle(REQUEST_CHANNELS.checkDesktopUpdate, () =>
-    checkDesktopUpdate({ fetchImpl: checkFetch, currentVersion: app.getVersion(), config: checkConfig }),
-  );
+  handle(REQUEST_CHANNELS.checkDesktopUpdate, async () => {
+    const result = await checkDesktopUpdate({ fetchImpl: checkFetch, currentVersion: app.getVersion(), config: checkConfig });
+    // A failed check leaves the last good answer; a good one replaces it, "no update" included.
+    if (result.ok) offer = result.hasUpdate ? result : undefined;
+    return result;
+  });
   handle(REQUEST_CHANNELS.getDesktopUpdateState, () => state);
   handle(REQUEST_CHANNELS.installDesktopUpdate, (payload) => {
     // A second request while one runs (or while the installer is taking over) joins it rather
     // than downloading and starting a second installer.
     if (inFlight) return inFlight;
     const request = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
-    const flow = runUpdateFlow(request);
+    const refused = matchOffer(offer, request);
+    if (refused) return failWith(refused);
+    const flow = runUpdateFlow(offer!);
     inFlight = flow;
     flow.then(
       (reply) => {

@@ -4,7 +4,7 @@ import {
   registerDesktopComputerUseOverlayIpc,
   resolveComputerUseOverlayBounds,
 } from '../../src/computer-use/computer-use-overlay';
-import type { DesktopRequestHandle } from '../../src/computer-use/desktop-computer-use';
+import type { DesktopRequestHandle } from '../../src/shell/desktop-ipc';
 import { loadComputerUseOverlayDocument } from '../../src/computer-use/overlay-page-document';
 import type { DesktopWindow, Display, ScreenFacility, WindowFactory } from '../../src/platform/port';
 import { REQUEST_CHANNELS } from '../../src/shell/message-channels';

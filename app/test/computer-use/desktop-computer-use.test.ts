@@ -8,8 +8,8 @@ import {
   createDesktopComputerUseController,
   registerDesktopComputerUseIpc,
   resolveComputerUseCorePath,
-  type DesktopRequestHandle,
 } from '../../src/computer-use/desktop-computer-use';
+import type { DesktopRequestHandle } from '../../src/shell/desktop-ipc';
 import {
   resolveDesktopComputerUseAvailability,
   resolveDesktopComputerUsePaths,
@@ -258,7 +258,7 @@ describe('registerDesktopComputerUseIpc', () => {
 
   it('needs a controller and a handle; a second registration does nothing', () => {
     const channels: string[] = [];
-    const handle: DesktopRequestHandle = (channel) => channels.push(channel);
+    const handle: DesktopRequestHandle = (channel) => void channels.push(channel);
     const controller = createDesktopComputerUseController({ dirname: bundledDirname, platform: 'linux' });
     expect(() => registerDesktopComputerUseIpc({ handle } as never)).toThrow('desktopComputerUseController is required to register desktop computer use ipc');
     expect(() => registerDesktopComputerUseIpc({ desktopComputerUseController: controller } as never)).toThrow(

@@ -45,8 +45,7 @@ async function openRig(pagesDir: string, env: NodeJS.ProcessEnv = {}): Promise<R
   const own = new Set<DesktopWindow>();
   const origin = new URL(harness.pageUrl('x')).origin;
   const ipc = createDesktopIpc({ messages: platform.messages, isOwnWindow: (window) => own.has(window), shellPageUrl: 'file:///shell.html', getAllowedOrigins: () => [origin], log: { warn: () => undefined } });
-  const handle = (channel: string, handler: (payload: unknown, sender: RequestSender) => unknown) =>
-    ipc.handle(channel, (request, sender) => handler(request, sender));
+  const handle = ipc.handle;
   const page = platform.windows.create(windowOptions(path.join(pagesDir, 'bridge.js')));
   own.add(page);
   const overlay = createDesktopComputerUseOverlayController({

@@ -1,10 +1,10 @@
-import type { DesktopRequestHandle } from '../../src/computer-use/desktop-computer-use';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../support/memory-platform';
+import { requestDoor } from '../support/request-door';
 
 /** The in-memory platform with a page window and the plain request door that handler groups register through. */
 export function createPageRequestRig(options: MemoryPlatformOptions = {}) {
   const { platform, controls } = createMemoryPlatform(options);
-  const handle: DesktopRequestHandle = (channel, handler) => platform.messages.handle(channel, (sender, payload) => handler(payload, sender));
+  const handle = requestDoor((channel, handler) => platform.messages.handle(channel, (sender, payload) => handler(payload, sender)));
   const window = platform.windows.create({
     title: 'main',
     width: 800,

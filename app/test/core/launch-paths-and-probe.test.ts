@@ -199,8 +199,8 @@ describe('start-up surface probe', () => {
 
     it.each([
       { name: 'signed out', gate: createUnauthenticatedDesktopGateState(), prompt: true },
-      { name: 'platform unreachable without a user', gate: { ...createUnauthenticatedDesktopGateState(), status: 'network-error' }, prompt: true },
-      { name: 'entitlement check failed for a user', gate: { ...createUnauthenticatedDesktopGateState(), status: 'network-error', user: { id: 'u', email: 'a@b.c' } }, prompt: false },
+      { name: 'platform unreachable without a user', gate: { ...createUnauthenticatedDesktopGateState(), status: 'network-error' as const }, prompt: true },
+      { name: 'entitlement check failed for a user', gate: { ...createUnauthenticatedDesktopGateState(), status: 'network-error' as const, user: { id: 'u', email: 'a@b.c' } }, prompt: false },
     ])('decides the prompt with the shell page rule by default: $name', async ({ gate, prompt }) => {
       let written = '';
       await writeDesktopStartupSurfaceProbe({

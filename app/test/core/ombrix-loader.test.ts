@@ -20,7 +20,7 @@ const production = { buildChannel: 'production' };
 describe('the load target', () => {
   it.each([
     ['ready without the load flag', { ...ready, canLoadOmbrix: false }],
-    ['the load flag while preparing', { ...ready, status: 'preparing-runtime' }],
+    ['the load flag while preparing', { ...ready, status: 'preparing-runtime' as const }],
   ])('is the shell page for %s', (_label, gateState) => {
     expect(resolveOmbrixLoadTarget({ dirname, desktopConfig: development, gateState, env: {} })).toEqual({
       kind: 'shell',

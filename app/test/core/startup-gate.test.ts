@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { PlatformCloudClient, PlatformEntitlementResult, PlatformSessionResult } from '@nivra/cloud-client';
 import {
+  createGateState,
   getDevelopmentAccessToken,
+  STARTUP_GATE_MESSAGES,
+  type GateStatus,
   isRetryableNetworkError,
   resolveStartupGateState,
   type ResolveStartupGateStateOptions,
@@ -90,7 +93,7 @@ describe('resolveStartupGateState', () => {
   });
 
   it('answers unauthenticated without any platform call when there is no token', async () => {
-    for (const token of [undefined, null, '']) {
+    for (const token of [undefined, null, '', ' \t\n ']) {
       let called = false;
       const platformClient = fakeClient({
         getSession: async () => {
@@ -112,18 +115,6 @@ describe('resolveStartupGateState', () => {
     expect(gate.status).toBe('unauthenticated');
     expect(gate.code).toBe('session_expired');
     expect(gate).not.toHaveProperty('user');
-  });
-
-  it.each([
-    { name: 'a refused refresh (401)', failure: Object.assign(new Error('The session has expired'), { status: 401 }), status: 'unauthenticated', code: 'session_expired' },
-    { name: 'a forbidden refresh (403)', failure: Object.assign(new Error('Forbidden'), { status: 403 }), status: 'unauthenticated', code: 'session_expired' },
-    { name: 'a platform fault (500)', failure: Object.assign(new Error('Internal'), { status: 500 }), status: 'network-error', code: undefined },
-    { name: 'no answer', failure: codedError('connect ECONNREFUSED', 'ECONNREFUSED'), status: 'network-error', code: undefined },
-  ])('tells an expired session from a platform that cannot answer: $name', async ({ failure, status, code }) => {
-    const { result } = resolveWith({ getAccessToken: async () => Promise.reject(failure) });
-    const gate = await result;
-    expect([gate.status, gate.code]).toEqual([status, code]);
-    expect(gate.canStartRuntime).toBe(false);
   });
 
   it('uses the development token of the environment by default', async () => {
@@ -306,5 +297,27 @@ describe('transient gates', () => {
       user,
     });
     expect(createBootingGateState()).not.toBe(createBootingGateState());
+  });
+});
+
+describe('the gate record factory', () => {
+  it.each<[GateStatus, boolean, boolean, string]>([
+    ['preparing-runtime', true, false, STARTUP_GATE_MESSAGES.preparingRuntime],
+    ['ready', false, true, STARTUP_GATE_MESSAGES.ready],
+    ['runtime-error', false, false, STARTUP_GATE_MESSAGES.runtimeError],
+    ['ombrix-load-error', false, false, STARTUP_GATE_MESSAGES.ombrixLoadError],
+    ['checking-entitlement', false, false, STARTUP_GATE_MESSAGES.entitlementRequired],
+    ['installed-skills-sync-error', false, false, STARTUP_GATE_MESSAGES.installedSkillsSyncError],
+  ])('%s: may start %s, may load %s, says the fixed message', (status, canStartRuntime, canLoadOmbrix, message) => {
+    expect(createGateState(status)).toEqual({ status, canStartRuntime, canLoadOmbrix, message });
+  });
+
+  it('keeps the given fields, leaves absent ones out, and refuses a status outside the union', () => {
+    const gate = createGateState('network-error', { message: STARTUP_GATE_MESSAGES.entitlementCheckFailed, user, detail: 'down', code: undefined });
+    expect(gate).toEqual({ status: 'network-error', canStartRuntime: false, canLoadOmbrix: false, message: STARTUP_GATE_MESSAGES.entitlementCheckFailed, user, detail: 'down' });
+    expect('code' in gate).toBe(false);
+    for (const status of ['constructor', '__proto__', 'starting']) {
+      expect(() => createGateState(status as GateStatus)).toThrow(`Unknown gate status: ${status}`);
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_REQUEST_LIMIT, BRIDGE_REQUEST_TOO_LARGE_MESSAGE } from '../../src/platform/bridge-transport';
 import type { DesktopWindow } from '../../src/platform/port';
 import { createChromiumHarness, type ChromiumHarness } from './chromium-harness';
 import { windowOptions } from './platform-contract';
@@ -97,6 +98,20 @@ describe('chromium host: the bridge a page sees', () => {
     expect(calls).toEqual(['genuine']);
     bridged.destroy();
     plain.destroy();
+  });
+
+  it('refuses a request over 1 MiB before it leaves the page, and serves one just under it', async () => {
+    const window = await open('large', harness.bridgePath);
+    calls.length = 0;
+    const outcomes = await harness.frameOf(window).evaluate(async (limit) => {
+      const bridge = (globalThis as unknown as { nivraDesktop: { request(c: string, p: unknown): Promise<unknown> } }).nivraDesktop;
+      const settle = (payload: string) => bridge.request('test:probe', payload).then(String, (error: Error) => `refused: ${error.message}`);
+      // The envelope {"id":N,"channel":"test:probe","payload":"..."} adds 43 characters for a one-digit id.
+      return [await settle('x'.repeat(limit)), await settle('y'.repeat(limit - 64))];
+    }, BRIDGE_REQUEST_LIMIT);
+    expect(outcomes).toEqual([`refused: ${BRIDGE_REQUEST_TOO_LARGE_MESSAGE}`, 'served']);
+    expect(calls).toHaveLength(1);
+    window.destroy();
   });
 
   it('hands the bridge the window arguments and only the locale values current at each page load', async () => {

@@ -5,6 +5,7 @@ import vm from 'node:vm';
 import { build } from 'esbuild';
 import type { App } from 'electron';
 import { describe, expect, it, vi } from 'vitest';
+import { BRIDGE_REQUEST_LIMIT, BRIDGE_REQUEST_TOO_LARGE_MESSAGE } from '../../src/platform/bridge-transport';
 import { BRIDGE_PUSH_CHANNEL, BRIDGE_REQUEST_CHANNEL, BRIDGE_START_CHANNEL } from '../../src/platform/electron/channels';
 import { createElectronApp } from '../../src/platform/electron/app-lifecycle';
 import { createElectronAutoUpdater } from '../../src/platform/electron/auto-updater';
@@ -49,7 +50,9 @@ function ipcPair() {
       },
       contextBridge: { exposeInMainWorld: (name: string, value: unknown) => void exposed.set(name, value) },
     };
-    return { transport: createPreloadTransport(framework), push: (...args: unknown[]) => pushes.emit(BRIDGE_PUSH_CHANNEL, {}, ...args), exposed };
+    // A push as the main side's window sends it: the channel, then the payload as JSON text.
+    const push = (channel: unknown, payload: unknown) => pushes.emit(BRIDGE_PUSH_CHANNEL, {}, channel, JSON.stringify({ payload }));
+    return { transport: createPreloadTransport(framework), push, exposed };
   };
   return { ipcMain, renderer, handlers };
 }
@@ -93,6 +96,16 @@ describe('the bridge over the framework IPC', () => {
     expect(failure).toBeInstanceOf(Error);
     expect({ ...(failure as object), message: (failure as Error).message }).toEqual({ message: 'Missing desktop access token' });
     await expect(main.transport.request('test:none', {})).rejects.toThrow("No handler registered for 'test:none'");
+  });
+
+  it('refuses a request over 1 MiB with a clear error and serves one just under it', async () => {
+    const { renderer, registry } = setUp();
+    const handler = vi.fn(() => 'served');
+    registry.handle('test:echo', handler);
+    const main = renderer(7, { url: 'http://127.0.0.1:17034/chat/main', parent: null });
+    await expect(main.transport.request('test:echo', 'x'.repeat(BRIDGE_REQUEST_LIMIT))).rejects.toThrow(BRIDGE_REQUEST_TOO_LARGE_MESSAGE);
+    expect(handler).not.toHaveBeenCalled();
+    expect(await main.transport.request('test:echo', 'x'.repeat(BRIDGE_REQUEST_LIMIT - 2))).toBe('served');
   });
 
   it.each([
@@ -158,7 +171,7 @@ describe('the bridge preload bundle', () => {
         sendSync: (channel: string) => (channel === BRIDGE_START_CHANNEL ? { argv: ['--nivra-desktop-locale=zh-CN'], env: {} } : undefined),
         invoke: async (...args: unknown[]) => {
           invoked.push(args);
-          return { ok: true, value: { buildChannel: 'development' } };
+          return JSON.stringify({ ok: true, value: { buildChannel: 'development' } });
         },
         on: (channel: string, listener: (...args: unknown[]) => void) => pushes.on(channel, listener),
       },
@@ -178,10 +191,10 @@ describe('the bridge preload bundle', () => {
     expect(vm.runInContext('typeof __NIVRA_BRIDGE_HOST__', sandbox)).toBe('object');
     const bridge = exposed.get('nivraDesktop') as { getDesktopConfig(): Promise<unknown>; onConfig(listener: (config: unknown) => void): unknown };
     expect(await bridge.getDesktopConfig()).toEqual({ buildChannel: 'development' });
-    expect(invoked).toEqual([[BRIDGE_REQUEST_CHANNEL, REQUEST_CHANNELS.getDesktopConfig, {}]]);
+    expect(invoked).toEqual([[BRIDGE_REQUEST_CHANNEL, REQUEST_CHANNELS.getDesktopConfig, '{}']]);
     const configs: unknown[] = [];
     bridge.onConfig((config) => configs.push(config));
-    pushes.emit(BRIDGE_PUSH_CHANNEL, {}, PUSH_CHANNELS.config, { buildChannel: 'production' });
+    pushes.emit(BRIDGE_PUSH_CHANNEL, {}, PUSH_CHANNELS.config, JSON.stringify({ payload: { buildChannel: 'production' } }));
     expect(configs).toEqual([{ buildChannel: 'production' }]);
   });
 });
@@ -225,7 +238,7 @@ class FakeBrowserWindow extends EventEmitter {
     id: 100 + this.id,
     sent: [] as unknown[][],
     send: (...args: unknown[]) => this.webContents.sent.push(args),
-    setWindowOpenHandler: (handler: () => unknown) => this.calls.push(['windowOpen', handler()]),
+    setWindowOpenHandler: (handler: (details: { url: string }) => unknown) => this.calls.push(['windowOpen', handler({ url: 'about:blank' })]),
     getURL: () => '',
   });
   constructor(readonly options: Record<string, unknown>) {
@@ -244,7 +257,7 @@ class FakeBrowserWindow extends EventEmitter {
 
 describe('framework windows', () => {
   const make = (fileExists: (file: string) => boolean = () => true) =>
-    createElectronWindows({ BrowserWindow: FakeBrowserWindow as never, fileExists, log: () => undefined });
+    createElectronWindows({ BrowserWindow: FakeBrowserWindow as never, fileExists, openExternal: async () => undefined, log: () => undefined });
 
   it('opens an overlay with its options, click-through and level, and no way to new windows', () => {
     const windows = make();
@@ -300,16 +313,18 @@ describe('framework windows', () => {
     native.emit('closed');
     window.send('desktop:gate', { n: 2 });
     expect(seen).toEqual(['did-fail-load', 'closed']);
-    expect(native.webContents.sent).toEqual([[BRIDGE_PUSH_CHANNEL, 'desktop:gate', { n: 1 }]]);
+    expect(native.webContents.sent).toEqual([[BRIDGE_PUSH_CHANNEL, 'desktop:gate', '{"payload":{"n":1}}']]);
     expect([window.isDestroyed(), windows.all()]).toEqual([true, []]);
     await expect(window.loadURL('http://127.0.0.1/')).rejects.toThrow(/destroyed/);
   });
 });
 
 describe('the automatic-update client', () => {
-  it('loads the update package only when first used, and takes only a generic feed with an address', async () => {
+  it('loads the update package only when first used, only checks, and takes only a generic feed with an address', async () => {
     const feeds: unknown[] = [];
-    const loadUpdater = vi.fn(() => ({ autoDownload: true, logger: null as unknown, setFeedURL: (feed: unknown) => feeds.push(feed), checkForUpdates: async () => 'checked' }));
+    // The package's own defaults: download at once and install on quit.
+    const updater = { autoDownload: true, autoInstallOnAppQuit: true, logger: null as unknown, setFeedURL: (feed: unknown) => feeds.push(feed), checkForUpdates: async () => 'checked' };
+    const loadUpdater = vi.fn(() => updater);
     const client = createElectronAutoUpdater({ loadUpdater, log: () => undefined });
     expect(loadUpdater).not.toHaveBeenCalled();
     expect(() => client.setFeedURL({ provider: 'generic', url: '  ' })).toThrow(/generic feed with a url/);
@@ -317,6 +332,7 @@ describe('the automatic-update client', () => {
     expect(await client.checkForUpdates()).toBe('checked');
     expect(feeds).toEqual([{ provider: 'generic', url: 'https://updates.nivra.test/desktop', channel: 'beta' }]);
     expect(loadUpdater).toHaveBeenCalledTimes(1);
+    expect([updater.autoDownload, updater.autoInstallOnAppQuit]).toEqual([false, false]);
   });
 });
 
@@ -341,5 +357,35 @@ describe('the framework application object', () => {
   ])('answers the resources folder of a packaged (%s) app', (isPackaged, expected) => {
     const desktop = createElectronApp({ app: fakeApp(isPackaged), resourcesPath: 'C:\\Program Files\\NIVRA\\resources', desktopRoot: '/repo' });
     expect([desktop.isPackaged, desktop.resourcesPath]).toEqual([isPackaged, expected]);
+  });
+
+  it('holds the quit until every joined task settled, then quits once more; listeners hear before-quit once', async () => {
+    // Like the framework: quit emits before-quit, and goes on to will-quit only when no listener prevented it.
+    const app = Object.assign(new EventEmitter(), {
+      isPackaged: false,
+      quit() {
+        let prevented = false;
+        app.emit('before-quit', { preventDefault: () => void (prevented = true) });
+        if (!prevented) app.emit('will-quit', {});
+      },
+    }) as unknown as App & EventEmitter;
+    const desktop = createElectronApp({ app, resourcesPath: undefined, desktopRoot: '/repo' });
+    const order: string[] = [];
+    let finish!: () => void;
+    desktop.joinQuit(() => new Promise<void>((resolve) => (finish = () => {
+      order.push('task done');
+      resolve();
+    })));
+    desktop.joinQuit(async () => {
+      throw new Error('a failing task does not hold the quit');
+    });
+    desktop.on('before-quit', () => order.push('before-quit'));
+    desktop.on('will-quit', () => order.push('will-quit'));
+    desktop.quit();
+    desktop.quit();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(order).toEqual(['before-quit']);
+    finish();
+    await vi.waitFor(() => expect(order).toEqual(['before-quit', 'task done', 'will-quit']));
   });
 });

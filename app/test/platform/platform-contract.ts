@@ -265,6 +265,39 @@ export function describePlatformContract(hostName: string, makeHarness: HarnessF
       overlay.destroy();
     });
 
+    it('a quit awaits every joined task before will-quit and the exit; a disposed one is not awaited', async () => {
+      const own = await makeHarness();
+      try {
+        await own.platform.app.whenReady();
+        const order: string[] = [];
+        let finish!: () => void;
+        own.platform.app.joinQuit(
+          () =>
+            new Promise<void>((resolve) => {
+              order.push('task started');
+              finish = () => {
+                order.push('task done');
+                resolve();
+              };
+            }),
+        );
+        const dispose = own.platform.app.joinQuit(() => new Promise<void>(() => undefined));
+        dispose();
+        own.platform.app.on('before-quit', () => order.push('before-quit'));
+        own.platform.app.on('will-quit', () => order.push('will-quit'));
+        own.platform.app.quit();
+        await vi.waitFor(() => expect(order).toContain('task started'));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(own.exits).toEqual([]);
+        expect(order).not.toContain('will-quit');
+        finish();
+        await vi.waitFor(() => expect(own.exits).toEqual([0]));
+        expect(order.filter((entry) => entry !== 'task started')).toEqual(['before-quit', 'task done', 'will-quit']);
+      } finally {
+        await own.dispose();
+      }
+    });
+
     it('quits in order: before-quit, will-quit, then exit 0, without window-all-closed', async () => {
       const own = await makeHarness();
       try {

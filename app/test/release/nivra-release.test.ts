@@ -162,11 +162,22 @@ describe('the release command arguments', () => {
     [['probe', '--base-url', 'http://127.0.0.1:9', '--platform-connectivity-timeout-ms', 'soon'], 2, /positive integer in milliseconds: soon/],
     [['summary', '--manifest', 'absent.json'], 2, /release bundle manifest could not be read: .*absent\.json/],
     [['verify', 'a', 'b'], 2, /one candidate folder at a time/],
-    [['verify', 'nowhere'], 1, /verify: ENOENT/],
+    [['verify', 'nowhere'], 2, /^nivra-release verify: the candidate folder does not exist: \/.*\/nowhere\n/],
+    [['verify', 'release-metadata.json'], 2, /^nivra-release verify: the candidate path is not a folder: \/.*\/release-metadata\.json\n/],
+    [['probe', '--base-url', 'not-a-url'], 2, /^nivra-release probe: the platform base URL must be an http or https URL: not-a-url\n/],
+    [['probe', '--release-config', 'cfg.json'], 2, /^nivra-release probe: the platform base URL must be an http or https URL: ftp:\/\/platform\.example\.com\n/],
+    [['summary', '--manifest', 'release-metadata.json'], 2, /^nivra-release summary: not a release bundle manifest \(no releaseReady, releaseReadiness and artifacts\): \/.*release-metadata\.json\n/],
   ])('%j exits %d', async (argv, code, message) => {
-    const result = await release(tempDir(), ...argv);
+    const root = tempDir();
+    writeFiles(root, {
+      'release-metadata.json': JSON.stringify({ appVersion: '0.3.0', platform: 'windows', bundledHarbex: { source: 'x', commit: 'c0ffee' } }),
+      'cfg.json': JSON.stringify({ platformBffBaseUrl: 'ftp://platform.example.com' }),
+    });
+    const result = await release(root, ...argv);
     expect(result.code).toBe(code);
     expect(code === 0 ? result.out : result.err).toMatch(message);
+    // the failure is said once, in the step's own words, not as a raw system error
+    expect(result.err).not.toMatch(/Invalid URL|: ENOENT/);
   });
 
   it('probe exits 1 with the reasons against a faulty platform and 0 against a working one', async () => {

@@ -30,6 +30,7 @@ describe('createPlatformUpdatePayload', () => {
     ['https://cdn.example.com/updates/', 'https://cdn.example.com/updates/packages/nivra-desktop/0.3.0/NIVRA-0.3.0-setup.exe'],
     ['https://cdn.example.com/updates///', 'https://cdn.example.com/updates/packages/nivra-desktop/0.3.0/NIVRA-0.3.0-setup.exe'],
     ['  http://cdn.example.com  ', 'http://cdn.example.com/packages/nivra-desktop/0.3.0/NIVRA-0.3.0-setup.exe'],
+    ['https://cdn.example.com/updates?sig=abc', 'https://cdn.example.com/updates/packages/nivra-desktop/0.3.0/NIVRA-0.3.0-setup.exe?sig=abc'],
     ['ftp://cdn.example.com/updates/', undefined],
     ['not a url', undefined],
   ])('download base %s', (downloadBaseUrl, expected) => {

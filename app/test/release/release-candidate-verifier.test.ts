@@ -1,4 +1,4 @@
-import { appendFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, copyFileSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { assembleReleaseCandidate } from '../../src/release/cli/candidate-step';
@@ -162,9 +162,31 @@ describe('verifyReleaseCandidateDirectory', () => {
     ]);
   });
 
+  it('verifies the working folder when it is the candidate', async () => {
+    const { dir } = await makeCandidate();
+    expect(await verifyReleaseCandidateDirectory('.', { cwd: dir })).toMatchObject({ candidateDir: dir, valid: true });
+  });
+
+  // A link to a faithful copy elsewhere would pass every digest check while the folder no longer holds the file.
+  it.each<[string, (target: string, outside: string) => void, string]>([
+    ['a link to a copy outside the folder', (target, outside) => (copyFileSync(target, outside), rmSync(target), symlinkSync(outside, target)), 'is not a plain file of the candidate folder (a link or a special file)'],
+    ['a folder under the same name', (target) => (rmSync(target), mkdirSync(target)), 'is a folder, not a file'],
+  ])('refuses a deliverable and an evidence file replaced by %s', async (_label, replace, problem) => {
+    const { dir, inside } = await makeCandidate();
+    const outside = tempDir();
+    replace(inside('NIVRA-0.3.0-setup.exe'), path.join(outside, 'setup.exe'));
+    replace(inside('release-platform-diagnostic.json'), path.join(outside, 'diagnostic.json'));
+    const { valid, reasons } = await verifyReleaseCandidateDirectory(dir);
+    expect(valid).toBe(false);
+    expect(reasons).toEqual([
+      `Release candidate artifact ${problem}: NIVRA-0.3.0-setup.exe`,
+      `Release candidate evidence file ${problem}: release-platform-diagnostic.json`,
+    ]);
+  });
+
   it('fails outright without a folder, on an unreadable manifest and without an installer deliverable', async () => {
     await expect(verifyReleaseCandidateDirectory('')).rejects.toThrow('candidateDir is required to verify a desktop release candidate.');
-    await expect(verifyReleaseCandidateDirectory('.', { cwd: '/tmp' })).rejects.toThrow('candidateDir is required to verify a desktop release candidate.');
+    await expect(verifyReleaseCandidateDirectory('  ')).rejects.toThrow('candidateDir is required to verify a desktop release candidate.');
     const { dir, inside, manifest } = await makeCandidate();
     writeFileSync(inside('release-bundle-manifest.json'), JSON.stringify({ ...manifest, artifacts: manifest.artifacts.filter((a) => a.type !== 'installer') }));
     await expect(verifyReleaseCandidateDirectory(dir)).rejects.toThrow('Release candidate assembly requires an installer artifact.');

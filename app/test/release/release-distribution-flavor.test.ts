@@ -8,6 +8,7 @@ describe('distribution flavor and installer name', () => {
     [{}, 'formal', null, 'NIVRA-0.3.0-setup.exe'],
     [withConfig('{"platformBffBaseUrl":" http://localhost:17030 "}'), 'localhost-smoke', 'http://localhost:17030', 'NIVRA-0.3.0-localhost-smoke-setup.exe'],
     [withConfig('{"platformBffBaseUrl":"http://127.0.0.1:9000/bff"}'), 'localhost-smoke', 'http://127.0.0.1:9000/bff', 'NIVRA-0.3.0-localhost-smoke-setup.exe'],
+    [withConfig('{"platformBffBaseUrl":"http://[::1]:17030"}'), 'localhost-smoke', 'http://[::1]:17030', 'NIVRA-0.3.0-localhost-smoke-setup.exe'],
     [withConfig('{"platformBffBaseUrl":"https://platform.example.com"}'), 'formal', 'https://platform.example.com', 'NIVRA-0.3.0-setup.exe'],
     [withConfig('{"platformBffBaseUrl":"not a url"}'), 'formal', 'not a url', 'NIVRA-0.3.0-setup.exe'],
     [withConfig('{"platformBffBaseUrl":"   "}'), 'formal', null, 'NIVRA-0.3.0-setup.exe'],

@@ -50,6 +50,12 @@ describe('resolvePlatformConnectivityTimeoutMs', () => {
     expect(() => resolvePlatformConnectivityTimeoutMs({}, ['--platform-connectivity-timeout-ms', value]))
       .toThrow(`platform connectivity timeout must be a positive integer in milliseconds: ${value}`);
   });
+
+  it('refuses a time-out beyond what a timer can wait', () => {
+    expect(() => resolvePlatformConnectivityTimeoutMs({ [variable]: '3000000000' }))
+      .toThrow('platform connectivity timeout must be at most 2147483647 milliseconds: 3000000000');
+    expect(resolvePlatformConnectivityTimeoutMs({ [variable]: '2147483647' })).toBe(2147483647);
+  });
 });
 
 describe('formatProbeError', () => {
@@ -75,6 +81,12 @@ describe('verifyReleasePlatformConnectivity against loopback servers', () => {
     const authorizations = server.requests.map((headers) => headers.authorization);
     expect(authorizations.filter(Boolean)).toHaveLength(3);
     expect(authorizations.every((value) => value === undefined || value.startsWith('Bearer '))).toBe(true);
+  });
+
+  it('caps a time-out beyond what a timer can wait instead of firing it at once', async () => {
+    const server = await platform();
+    const result = await verifyReleasePlatformConnectivity({ baseUrl: server.baseUrl, timeoutMs: 3e9 });
+    expect(result).toMatchObject({ status: 'passed', timeoutMs: 2147483647, reasons: [] });
   });
 
   it.each<[string, Record<string, JsonAnswer>, string[]]>([

@@ -45,7 +45,7 @@ describe('creating the model proxy', () => {
     [{ ...base, platformBffBaseUrl: ' ' }, 'platformBffBaseUrl is required'],
     [{ ...base, localRouteToken: '   ' }, 'localRouteToken is required'],
     [{ ...base, getRuntimeToken: undefined }, 'getRuntimeToken is required'],
-    [{ ...base, fetch: null }, 'fetch is required'],
+    [{ ...base, request: null }, 'request is required'],
   ])('refuses %#', async (options, message) => {
     await expect(createDesktopModelProxyServer(options as never)).rejects.toThrow(message);
   });
@@ -170,6 +170,33 @@ describe('the model proxy in front of an upstream', () => {
     expect(response.headers.get('content-type')).toBe('text/event-stream');
   });
 
+  it('forwards a long body of many small upstream chunks byte for byte', async () => {
+    const pieces = Array.from({ length: 3000 }, (_, index) => `data: ${index} ${'x'.repeat(index % 97)}\n\n`);
+    upstream.use(async (_request, _body, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      for (const [index, piece] of pieces.entries()) {
+        if (!response.write(piece)) await new Promise((resolve) => response.once('drain', resolve));
+        if (index % 500 === 0) await new Promise((resolve) => setImmediate(resolve));
+      }
+      response.end();
+    });
+    const answer = await call(proxy, {});
+    expect(answer.status).toBe(200);
+    expect(answer.body).toBe(pieces.join(''));
+  });
+
+  it('lets the runtime see a completion that the upstream cut off after the headers as failed, not finished', async () => {
+    upstream.use((_request, _body, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write('data: first\n\n');
+      setTimeout(() => response.socket?.destroy(), 20);
+    });
+    const origin = new URL(proxy.baseUrl).origin;
+    const response = await fetch(`${origin}${localPath}`, { method: 'POST', headers: { authorization: `Bearer ${ROUTE}` }, body: '{}' });
+    expect(response.status).toBe(200);
+    await expect(response.text()).rejects.toThrow();
+  });
+
   it('ends the upstream completion when the runtime hangs up mid-stream', async () => {
     let upstreamClosed!: () => void;
     const closed = new Promise<void>((resolve) => (upstreamClosed = resolve));
@@ -203,14 +230,14 @@ function rawCall(proxy: DesktopModelProxyServer, authorization: string): Promise
 }
 
 describe('an upstream that cannot be reached', () => {
-  it('answers 502 with the network failure and without content type the request goes as JSON', async () => {
+  it('answers 502 with the network failure and its address', async () => {
     const gone = await startUpstream();
     await gone.close();
     const proxy = await createDesktopModelProxyServer({ platformBffBaseUrl: gone.url, localRouteToken: ROUTE, getRuntimeToken: () => RUNTIME });
     const answer = await rawCall(proxy, `Bearer ${ROUTE}`);
     await proxy.close();
     expect(answer.status).toBe(502);
-    expect(JSON.parse(answer.body)).toEqual({ error: { code: 'desktop_model_proxy_local_error', message: 'fetch failed' } });
+    expect(JSON.parse(answer.body)).toEqual({ error: { code: 'desktop_model_proxy_local_error', message: `connect ECONNREFUSED ${new URL(gone.url).host}` } });
   });
 
   it('sends a request without content type upstream as JSON', async () => {

@@ -4,14 +4,14 @@ import path from 'node:path';
 import type { PlatformCloudClient, PlatformUser } from '@nivra/cloud-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GateState } from '../../src/core/startup-gate';
-import { createDesktopSessionIpc, type DesktopSessionIpcOptions, type SessionRequestHandler } from '../../src/main/desktop-session-ipc';
+import { createDesktopSessionIpc, type DesktopSessionIpcOptions } from '../../src/main/desktop-session-ipc';
+import { requestDoor, type PlainRequestHandler as SessionRequestHandler } from '../support/request-door';
 import type { DesktopWindow, RequestSender } from '../../src/platform/port';
 import { REQUEST_CHANNELS } from '../../src/shell/message-channels';
 import { createDesktopAuthController } from '../../src/session/desktop-auth';
 import { resolveDesktopProfileContextForUser, resolveDesktopProfileLaunchContext, type DesktopProfileContext } from '../../src/session/desktop-profile';
 import { consumeDesktopSessionHandoff } from '../../src/session/desktop-session-handoff';
 import { createInMemoryPlatformSessionStore, createPlatformSessionManager } from '../../src/session/platform-session';
-import { createFakeSafeStorage } from './fakes';
 import { preparingRuntimeGate } from './gate-doubles';
 
 const ada: PlatformUser = { id: 'ada', email: 'ada@example.com' };
@@ -74,7 +74,7 @@ function setUp(config: {
   const controller = createDesktopAuthController({ platformClient: client, tokenStore: store, resolveGateState: gate });
   const manager = createPlatformSessionManager({ store, platformClient: client });
   const ipc = createDesktopSessionIpc({
-    handle: (channel, handler) => handlers.set(channel, handler),
+    handle: requestDoor((channel, handler) => void handlers.set(channel, handler)),
     pushGate: (_window, pushed) => {
       pushes.push(pushed.status);
       expect(JSON.stringify(pushed)).not.toContain('gateway-secret');
@@ -99,7 +99,6 @@ function setUp(config: {
       },
       exit: (code) => void events.push(`exit:${code}`),
     },
-    safeStorage: createFakeSafeStorage(),
     env,
     argv: ['/app/nivra', '--enable-logging', '--nivra-desktop-profile-id=stale'],
     sleep: async (ms) => {
@@ -143,7 +142,7 @@ describe('sign-in requests', () => {
     const handoffFiles = await readdir(path.join(env.TEMP, 'nivra-desktop-session-handoff'));
     expect(args[2]).toBe(`--nivra-desktop-session-handoff=${path.join(env.TEMP, 'nivra-desktop-session-handoff', handoffFiles[0])}`);
     // The new process, started with those arguments, picks the session up.
-    expect(await consumeDesktopSessionHandoff({ env, argv: args, safeStorage: createFakeSafeStorage() })).toEqual({ refreshToken: 'r-ada' });
+    expect(await consumeDesktopSessionHandoff({ env, argv: args })).toEqual({ refreshToken: 'r-ada' });
     expect(resolveDesktopProfileLaunchContext({ env, argv: args })?.profileId).toBe('user-ada');
   });
 
@@ -253,9 +252,8 @@ describe('profile check at start-up', () => {
     expect(harness.pushes).toEqual([]);
   });
 
-  it('relaunches without a handoff argument when encryption is unavailable', async () => {
-    const { ipc, store, relaunches } = setUp({ overrides: { safeStorage: createFakeSafeStorage({ available: false }) } });
-    await store.saveTokens({ refreshToken: 'r-ada' });
+  it('relaunches without a handoff argument when there is no refresh token to hand over', async () => {
+    const { ipc, relaunches } = setUp();
     expect(await ipc.maybeRelaunchIntoDesktopProfile({ user: ada })).toMatchObject({ relaunched: true, handoffPath: null });
     expect(relaunches).toEqual([{ args: ['--enable-logging', '--nivra-desktop-profile-id=user-ada'] }]);
   });

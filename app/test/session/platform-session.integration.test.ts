@@ -79,12 +79,41 @@ describe('platform session against the local platform', () => {
     }
   });
 
-  it('a refused refresh leaves the stored session and reaches the caller with the platform code', async () => {
+  it('a refresh token the platform rotated away ends on the sign-in form with its message, and the dead token is deleted', async () => {
     const { client, openStore } = await connect();
     const store = openStore();
-    await store.saveTokens({ refreshToken: 'not-a-token-the-platform-issued' });
-    const manager = createPlatformSessionManager({ store, platformClient: client, now });
-    await expect(manager.getAccessToken()).rejects.toMatchObject({ code: 'auth_refresh_token_invalid', status: 401 });
-    expect(store.getRefreshToken()).toBe('not-a-token-the-platform-issued');
+    const { tokens } = await client.loginWithEmail({ email: server.settings.seedEmail, password: server.settings.seedPassword });
+    await store.saveTokens(tokens);
+    // The platform rotated the token, but the process died before the new one reached the file.
+    await client.refreshSession({ refreshToken: tokens.refreshToken });
+
+    const withinGrace = openStore();
+    await withinGrace.restore();
+    const resumed = createPlatformSessionManager({ store: withinGrace, platformClient: client, now });
+    expect(await client.getSession({ accessToken: (await resumed.getAccessToken())! })).toMatchObject({ authenticated: true });
+
+    await store.saveTokens(tokens);
+    clock += 31_000;
+    const restarted = openStore();
+    await restarted.restore();
+    const manager = createPlatformSessionManager({ store: restarted, platformClient: client, now });
+    const gate = await resolveStartupGateState({ desktopConfig, platformClient: client, getAccessToken: () => manager.getAccessToken(), sleep: async () => undefined });
+    expect(gate).toMatchObject({
+      status: 'unauthenticated',
+      code: 'auth_refresh_token_invalid',
+      detail: 'The session has expired or was replaced. Sign in again.',
+    });
+    expect(restarted.getTokens()).toBeUndefined();
+    expect(await openStore().restore()).toBeUndefined();
+  });
+
+  it('an unreachable platform keeps the stored session', async () => {
+    const { openStore } = await connect();
+    const store = openStore();
+    await store.saveTokens({ refreshToken: 'kept-through-the-outage' });
+    const down = createPlatformCloudClient({ baseUrl: 'http://127.0.0.1:9', timeoutMs: 2000, authTimeoutMs: 2000 });
+    const manager = createPlatformSessionManager({ store, platformClient: down, now });
+    await expect(manager.getAccessToken()).rejects.toThrow('Platform request failed');
+    expect(await openStore().restore()).toEqual({ refreshToken: 'kept-through-the-outage' });
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -29,6 +29,7 @@ async function allFileTexts(folder: string): Promise<string[]> {
 }
 
 const exists = (file: string) => stat(file).then(() => true, () => false);
+const leftovers = async (folder: string) => (await readdir(folder)).filter((name) => name.endsWith('.tmp'));
 
 describe('token file', () => {
   it('holds only the encrypted refresh token, owner-only, in the fixed member order', async () => {
@@ -45,7 +46,7 @@ describe('token file', () => {
       expect(fileText).not.toContain('access-secret-1');
     }
     expect((await stat(storagePath)).mode & 0o777).toBe(0o600);
-    expect(await exists(`${storagePath}.tmp`)).toBe(false);
+    expect(await leftovers(path.dirname(storagePath))).toEqual([]);
   });
 
   it('a temporary file left behind by an earlier write does not widen the new file\'s mode', async () => {
@@ -115,8 +116,71 @@ describe('token file', () => {
       fileStore: { ...fileStore, renameFile: async () => { throw new Error('EPERM'); } },
     });
     expect(await persistence.save({ refreshToken: 'r' })).toBe(false);
-    expect(await exists(`${storagePath}.tmp`)).toBe(false);
+    expect(await leftovers(path.dirname(storagePath))).toEqual([]);
     expect(await exists(storagePath)).toBe(false);
+  });
+
+  it('of hundreds of overlapping saves, the last to start stands and the file always loads', async () => {
+    const safeStorage = createFakeSafeStorage();
+    const persistence = createDesktopRefreshTokenPersistence({ app, safeStorage, storagePath });
+    for (let pair = 0; pair < 300; pair += 1) {
+      // A short text over a long one is what left a tail behind with one shared temporary name.
+      const long = `long-${pair}-${'x'.repeat(200)}`;
+      const short = `s${pair}`;
+      const [first, second] = pair % 2 === 0 ? [long, short] : [short, long];
+      expect(await Promise.all([persistence.save({ refreshToken: first }), persistence.save({ refreshToken: second })])).toEqual([true, true]);
+      expect(await persistence.load()).toEqual({ refreshToken: second });
+    }
+    expect(await leftovers(path.dirname(storagePath))).toEqual([]);
+  });
+
+  it('a clear that starts after a save wins over it, and a save after the clear stands', async () => {
+    const persistence = createDesktopRefreshTokenPersistence({ app, safeStorage: createFakeSafeStorage(), storagePath });
+    await Promise.all([persistence.save({ refreshToken: 'before-sign-out' }), persistence.clear()]);
+    expect(await exists(storagePath)).toBe(false);
+    await Promise.all([persistence.clear(), persistence.save({ refreshToken: 'signed-in-again' })]);
+    expect(await persistence.load()).toEqual({ refreshToken: 'signed-in-again' });
+  });
+
+  it('a later save that fails leaves the earlier one standing', async () => {
+    const fileStore = createSecretFileStore();
+    let calls = 0;
+    const persistence = createRefreshTokenPersistence({
+      storagePath,
+      encryptor: { ...createFakeSafeStorage(), isAvailable: () => true },
+      fileStore: {
+        ...fileStore,
+        writeFile: async (file, text) => {
+          calls += 1;
+          if (calls === 2) throw new Error('ENOSPC');
+          return fileStore.writeFile(file, text);
+        },
+      },
+    });
+    expect(await Promise.all([persistence.save({ refreshToken: 'kept' }), persistence.save({ refreshToken: 'lost' })])).toEqual([true, false]);
+    expect(await persistence.load()).toEqual({ refreshToken: 'kept' });
+  });
+
+  it('never writes through a symlink at the temporary path, and removes what a failed write began', async () => {
+    const store = createSecretFileStore();
+    await store.mkdir(path.dirname(storagePath));
+    const victim = path.join(root, 'victim.txt');
+    await writeFile(victim, 'untouched');
+    const planted = path.join(path.dirname(storagePath), 'planted.tmp');
+    await symlink(victim, planted);
+    await expect(store.writeFile(planted, 'secret')).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(await readFile(victim, 'utf8')).toBe('untouched');
+
+    const failing = createSecretFileStore({
+      ...(await import('node:fs/promises')),
+      open: async (file: string, flags: string, mode: number) => {
+        const handle = await (await import('node:fs/promises')).open(file, flags, mode);
+        return { writeFile: async () => { throw new Error('EIO'); }, close: () => handle.close() };
+      },
+    } as never);
+    const target = path.join(path.dirname(storagePath), 'half.tmp');
+    await expect(failing.writeFile(target, 'secret')).rejects.toThrow('EIO');
+    expect(await exists(target)).toBe(false);
   });
 
   it('clear counts a missing file as gone and a failing delete as not', async () => {

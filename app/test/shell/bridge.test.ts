@@ -83,6 +83,7 @@ describe('bridge subscriptions', () => {
     ['onStartupGate', PUSH_CHANNELS.startupGate],
     ['onInstalledSkillsSyncState', PUSH_CHANNELS.installedSkillsSyncState],
     ['onDesktopUpdateState', PUSH_CHANNELS.desktopUpdateState],
+    ['onRuntimeState', PUSH_CHANNELS.runtimeState],
   ] as const;
 
   it.each(subscriptions)('%s delivers only its own pushes, after subscribing, to every subscriber', (member, channel) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DesktopWindow, MessageRegistry, RequestHandler, RequestSender } from '../../src/platform/port';
-import { createDesktopIpc, type CreateDesktopIpcOptions } from '../../src/shell/desktop-ipc';
+import { createDesktopIpc, type CreateDesktopIpcOptions, type DesktopIpc } from '../../src/shell/desktop-ipc';
 import { REQUEST_CHANNELS } from '../../src/shell/message-channels';
 
 const SHELL = 'file:///opt/nivra/app/dist/main/shell.html';
@@ -104,12 +104,12 @@ describe('createDesktopIpc', () => {
     expect(ctx.warnings.join('')).not.toContain('hunter2');
   });
 
-  it('serves a handler group written over plain channel names the same way', async () => {
+  it('hands a handler group only the channel\'s fields, and only from our own pages', async () => {
     const { ipc, handlers, from } = setUp();
     const seen: unknown[] = [];
-    const registerGroup = (handle: (channel: string, handler: (payload: unknown, sender?: RequestSender) => unknown) => void) =>
-      handle(REQUEST_CHANNELS.requestEmailCode, (payload) => {
-        seen.push(payload);
+    const registerGroup = (handle: DesktopIpc['handle']) =>
+      handle(REQUEST_CHANNELS.requestEmailCode, (record) => {
+        seen.push(record);
         return { ok: true };
       });
     registerGroup(ipc.handle);
@@ -118,6 +118,13 @@ describe('createDesktopIpc', () => {
     expect(await call(from(SHELL))).toEqual({ ok: true });
     await expect(call(from('https://example.test/'))).rejects.toThrow('Desktop request refused');
     expect(seen).toEqual([{ email: 'a@b.c', purpose: 'login' }]);
+    // Types from the channel map: these do not compile, so they are never registered.
+    const _wrongReply = () =>
+      // @ts-expect-error the runtime state has no state 'unknown'
+      ipc.handle(REQUEST_CHANNELS.getRuntimeState, () => ({ state: 'unknown' }));
+    // @ts-expect-error only catalogue channels can be served
+    const _unknownChannel = () => ipc.handle('nivra:made-up', () => ({}));
+    void [_wrongReply, _unknownChannel];
   });
 
   it('lets a handler failure reach the page', async () => {

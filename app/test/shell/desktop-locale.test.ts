@@ -1,3 +1,4 @@
+import { requestDoor, type PlainRequestHandler } from '../support/request-door';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -234,10 +235,8 @@ describe('the locale preference request', () => {
   });
 
   it('is registered once per process on its channel', async () => {
-    const registered: Array<[string, (payload: unknown, sender: unknown) => unknown]> = [];
-    const handle = (channel: string, handler: (payload: unknown, sender: unknown) => unknown) => {
-      registered.push([channel, handler]);
-    };
+    const registered: Array<[string, PlainRequestHandler]> = [];
+    const handle = requestDoor((channel, handler) => void registered.push([channel, handler]));
     expect(() => registerDesktopLocaleIpc({ handle } as never)).toThrow('app is required to register desktop locale ipc');
     expect(() => registerDesktopLocaleIpc({ app: app() } as never)).toThrow('handle is required to register desktop locale ipc');
 
@@ -246,7 +245,7 @@ describe('the locale preference request', () => {
     expect(registerDesktopLocaleIpc({ app: app(), handle, env })).toBe(false);
     expect(registered.map(([channel]) => channel)).toEqual([REQUEST_CHANNELS.setLocalePreference]);
 
-    expect(await registered[0][1]({ locale: 'zh' }, {})).toEqual({ ok: true, locale: 'zh-CN', source: 'user' });
+    expect(await registered[0][1]({ locale: 'zh' })).toEqual({ ok: true, locale: 'zh-CN', source: 'user' });
     expect(env.NIVRA_DESKTOP_PREFERRED_LOCALE).toBe('zh-CN');
   });
 });

@@ -6,8 +6,8 @@ import {
   createMainWindowFocusAction,
   registerDesktopNotificationIpc,
   showDesktopNotification,
-  type DesktopRequestHandle,
 } from '../../src/shell/desktop-notifications';
+import type { DesktopRequestHandle } from '../../src/shell/desktop-ipc';
 
 function recordingFacility(supported: boolean | Promise<boolean> = true) {
   const shown: Array<{ options: NotificationOptions; onClick?: () => void }> = [];
@@ -134,7 +134,7 @@ describe('registerDesktopNotificationIpc', () => {
   it('needs a handle, and registers once per handle', () => {
     expect(() => registerDesktopNotificationIpc({} as never)).toThrow('handle is required to register desktop notification ipc');
     const channels: string[] = [];
-    const handle: DesktopRequestHandle = (channel) => channels.push(channel);
+    const handle: DesktopRequestHandle = (channel) => void channels.push(channel);
     expect(registerDesktopNotificationIpc({ handle })).toBe(true);
     expect(registerDesktopNotificationIpc({ handle })).toBe(false);
     expect(channels).toEqual([REQUEST_CHANNELS.showDesktopNotification]);

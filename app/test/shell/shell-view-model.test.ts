@@ -234,6 +234,8 @@ describe('createShellViewModel', () => {
         showRetryButton: false,
       });
       expect(createShellViewModel(expired).line).toBe('登录已过期，请重新登录');
+      // A refused refresh carries the platform's own code.
+      expect(createShellViewModel({ status: 'unauthenticated', code: 'auth_refresh_token_invalid' }, EN).sessionExpired).toBe(true);
       expect(createShellViewModel({ status: 'unauthenticated' }, EN)).toMatchObject({ sessionExpired: false, line: 'Sign in with email to enter your personal assistant workspace.' });
     });
   });

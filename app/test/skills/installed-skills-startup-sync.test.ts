@@ -1,3 +1,4 @@
+import { requestDoor, type PlainRequestHandler } from '../support/request-door';
 import { describe, expect, it } from 'vitest';
 import type { GateState } from '../../src/core/startup-gate';
 import type { DesktopWindow } from '../../src/platform/port';
@@ -28,7 +29,7 @@ function syncingController(answer: () => Promise<unknown>) {
 
 describe('the installed-skills start-up gate', () => {
   it.each([
-    [{ ...ready, status: 'runtime-error' }],
+    [{ ...ready, status: 'runtime-error' as const }],
     [{ ...ready, canLoadOmbrix: false }],
   ])('leaves a gate that does not load the web UI alone (%#)', async (gateState) => {
     const notified: GateState[] = [];
@@ -167,7 +168,7 @@ describe('registering the skills requests', () => {
     const controller = Object.fromEntries(
       ['listMarket', 'listInstalled', 'syncInstalledSkills', 'getSkillDetail', 'installSkill', 'uninstallSkill'].map((name) => [name, record(name)]),
     ) as unknown as DesktopSkillsController;
-    registerDesktopSkillsIpc({ handle: (channel, handler) => void handlers.set(channel, handler), desktopSkillsController: controller, getSyncState: () => ({ status: 'syncing', outcome: 'failed' }) });
+    registerDesktopSkillsIpc({ handle: requestDoor((channel, handler) => void handlers.set(channel, handler)), desktopSkillsController: controller, getSyncState: () => ({ status: 'syncing', outcome: 'failed' }) });
     expect(handlers.size).toBe(7);
     const extra = { slug: 's', search: 'q', limit: 3, onProgress: 'x' };
     expect(await handlers.get(REQUEST_CHANNELS.getInstalledSkillsSyncState)!({})).toEqual({ status: 'syncing' });

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createAesSafeStorage } from '../../src/platform/chromium/safe-storage';
 import { createEventHub } from '../../src/platform/listeners';
 import { createMessageRegistry, type RequestOutcome } from '../../src/platform/message-registry';
+import { createQuitJoin } from '../../src/platform/quit-join';
 import type {
   Cookie,
   CookieSetDetails,
@@ -111,6 +112,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
   let loadResult = options.loadResult ?? (() => 'finish' as LoadResult);
   let hardwareAccelerationDisabled = false;
   let quits = 0;
+  const quitJoin = createQuitJoin();
   let nextId = 1;
   const key = randomBytes(32);
   const home = options.home ?? '/home/tester';
@@ -173,10 +175,15 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
     },
     quit() {
       quits += 1;
+      if (quits > 1) return;
       emit('before-quit');
-      emit('will-quit');
-      app.exit(0);
+      void quitJoin.run().then(() => {
+        if (exits.length > 0) return;
+        emit('will-quit');
+        app.exit(0);
+      });
     },
+    joinQuit: (task) => quitJoin.join(task),
   };
 
   const cookieStore: CookieStore = {

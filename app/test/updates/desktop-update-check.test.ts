@@ -1,6 +1,6 @@
 import type { RequestListener } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { fetchWithDirectHttp } from '../../src/session/platform-fetch';
+import { createDirectHttpFetch, fetchWithDirectHttp } from '../../src/session/platform-fetch';
 import {
   buildDesktopUpdateCheckUrl,
   checkDesktopUpdate,
@@ -143,6 +143,45 @@ describe('checkDesktopUpdate', () => {
     const url = await serve(listener);
     const result = await checkDesktopUpdate({ fetchImpl: fetchWithDirectHttp, currentVersion: '1.0.0', config: config(url, 100) });
     expect(result).toMatchObject({ ok: false, hasUpdate: false, currentVersion: '1.0.0', error });
+  });
+
+  it('stops reading an answer longer than 1 MiB, declared or endless', async () => {
+    const endless = await serve((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const pump = () => {
+        if (!res.destroyed) res.write(' '.repeat(64 * 1024), () => setImmediate(pump));
+      };
+      pump();
+    });
+    const declared = await serve((_req, res) => res.writeHead(200, { 'content-length': 1024 * 1024 + 1 }).write('{'));
+    const streaming = createDirectHttpFetch({ streamBody: true });
+    for (const url of [endless, declared]) {
+      expect(await checkDesktopUpdate({ fetchImpl: streaming, currentVersion: '1.0.0', config: config(url, 5000) })).toMatchObject({
+        ok: false,
+        error: { code: 'update_check_response_too_large', message: 'Update check response is larger than 1 MiB.' },
+      });
+    }
+  });
+
+  it('where HTTPS is required, asks no plain address and takes no plain download', async () => {
+    let sent = 0;
+    const answering = (body: unknown) => async () => {
+      sent += 1;
+      return new Response(JSON.stringify(body));
+    };
+    const secure = { ...config('https://updates.test/check/'), requireHttps: true };
+    expect(await checkDesktopUpdate({ fetchImpl: answering({}), currentVersion: '1.0.0', config: { ...secure, url: 'http://updates.test/check/' } })).toMatchObject({
+      ok: false,
+      error: { code: 'update_check_insecure_url' },
+    });
+    expect(sent).toBe(0);
+    const plainDownload = answering({ has_update: true, version: '2.0.0', download_url: 'http://updates.test/NIVRA.exe', package_hash: 'a'.repeat(64) });
+    expect(await checkDesktopUpdate({ fetchImpl: plainDownload, currentVersion: '1.0.0', config: secure })).toMatchObject({
+      ok: false,
+      error: { code: 'update_check_insecure_download_url' },
+    });
+    const secureDownload = answering({ has_update: true, version: '2.0.0', download_url: 'https://updates.test/NIVRA.exe', package_hash: 'a'.repeat(64) });
+    expect(await checkDesktopUpdate({ fetchImpl: secureDownload, currentVersion: '1.0.0', config: secure })).toMatchObject({ ok: true, hasUpdate: true });
   });
 
   it('sends the accept header and the query this build asks with', async () => {

@@ -93,6 +93,7 @@ describe('prepareDesktopUpdateInstaller failures', () => {
     { name: 'no fetch', input: { downloadUrl: 'http://u.test/x.exe' }, error: { code: 'update_download_unavailable', message: 'Update download network client is unavailable.' } },
     { name: 'a file URL', input: { fetchImpl: fetchWithDirectHttp, downloadUrl: 'file:///etc/passwd' }, error: { code: 'invalid_update_download_url', message: 'Invalid update download URL.' } },
     { name: 'a blank destination', input: { fetchImpl: fetchWithDirectHttp, downloadUrl: 'http://u.test/x.exe', destinationDir: ' ' }, error: { code: 'invalid_update_destination', message: 'Update download destination is unavailable.' } },
+    { name: 'plain HTTP where HTTPS is required', input: { fetchImpl: fetchWithDirectHttp, downloadUrl: 'http://u.test/x.exe', requireHttps: true }, error: { code: 'invalid_update_download_url', message: 'Invalid update download URL.' } },
   ])('refuses $name before sending anything', async ({ input, error }) => {
     expect(await prepareDesktopUpdateInstaller({ destinationDir: dir, packageHash: anyHash, ...input })).toEqual({ ok: false, error });
   });
@@ -115,6 +116,27 @@ describe('prepareDesktopUpdateInstaller failures', () => {
       error: { code: 'update_download_failed' },
     },
     {
+      name: 'an endless body past the announced size',
+      listener: ((_req, res) => {
+        res.writeHead(200);
+        const pump = () => {
+          if (!res.destroyed) res.write(Buffer.alloc(64 * 1024), () => setImmediate(pump));
+        };
+        pump();
+      }) as RequestListener,
+      maxBytes: 100_000,
+      error: { code: 'update_download_too_large', message: 'Update download is larger than the announced 100000 bytes.' },
+    },
+    {
+      name: 'a declared length past the announced size',
+      listener: ((_req, res) => {
+        res.writeHead(200, { 'content-length': 100_001 });
+        res.write(Buffer.alloc(1000));
+      }) as RequestListener,
+      maxBytes: 100_000,
+      error: { code: 'update_download_too_large' },
+    },
+    {
       name: 'a download slower than the time-out',
       listener: ((_req, res) => {
         res.writeHead(200, { 'content-length': 100_000 });
@@ -123,7 +145,7 @@ describe('prepareDesktopUpdateInstaller failures', () => {
       timeoutMs: 150,
       error: { code: 'update_download_timeout', message: 'Update download timed out.' },
     },
-  ])('ends $name with its code and no installer', async ({ listener, timeoutMs, error }) => {
+  ])('ends $name with its code and no installer', async ({ listener, timeoutMs, maxBytes, error }: { listener: RequestListener; timeoutMs?: number; maxBytes?: number; error: object }) => {
     const base = await serve(listener);
     const result = await prepareDesktopUpdateInstaller({
       fetchImpl: streamingFetch,
@@ -131,6 +153,7 @@ describe('prepareDesktopUpdateInstaller failures', () => {
       packageHash: anyHash,
       destinationDir: dir,
       timeoutMs,
+      maxBytes,
     });
     expect(result).toMatchObject({ ok: false, error });
     expect(await listing(dir)).toEqual([]);

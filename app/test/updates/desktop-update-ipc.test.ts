@@ -1,3 +1,4 @@
+import { requestDoor, type PlainRequestHandler } from '../support/request-door';
 import { spawn } from 'node:child_process';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -45,7 +46,7 @@ async function setUp(checkUrl: string, options: Partial<RegisterDesktopUpdateIpc
   const clock = testClock();
   const handlers = new Map<string, (payload: unknown, sender?: RequestSender) => unknown>();
   const updates = registerDesktopUpdateIpc({
-    handle: (channel, handler) => handlers.set(channel, handler),
+    handle: requestDoor((channel, handler) => void handlers.set(channel, handler)),
     getWindows: () => windows,
     app: platform.app,
     env: { NIVRA_DESKTOP_UPDATE_CHECK_URL: checkUrl },
@@ -155,36 +156,80 @@ describe('the update flow against platform-dev', () => {
     expect(states(windows[1]).at(-1)).toEqual({ status: 'error', error });
     expect(await readdir(downloads)).toEqual([]);
   });
+});
 
-  it('refuses a file URL before downloading anything', async () => {
-    let fetched = 0;
-    const { call, windows, states } = await setUp('http://127.0.0.1:9/unused', {
-      downloadFetch: async () => {
-        fetched += 1;
-        return new Response('');
+describe('an install takes only what our own last check announced', () => {
+  const hash = 'c'.repeat(64);
+  const announced = { has_update: true, version: '2.0.0', download_url: 'http://updates.test/NIVRA-2.0.0-setup.exe', package_hash: hash, package_size: 9 };
+  const request = { downloadUrl: announced.download_url, packageHash: hash, version: '2.0.0' };
+
+  /** The update group with a check that answers `answers` in turn and a download that counts. */
+  async function withCheck(answers: Array<unknown>, options: Partial<RegisterDesktopUpdateIpcOptions> = {}) {
+    const fetched: string[] = [];
+    const group = await setUp('http://updates.test/check/', {
+      checkFetch: async () => {
+        const next = answers.shift();
+        return next instanceof Response ? next : new Response(JSON.stringify(next));
+      },
+      downloadFetch: async (url) => {
+        fetched.push(String(url));
+        return new Response('installer');
+      },
+      ...options,
+    });
+    return { ...group, fetched };
+  }
+
+  it.each([
+    ['with no check at all', [], request, 'update_not_announced'],
+    ['after a check that found no update', [{ has_update: false }], request, 'update_not_announced'],
+    ['after a check that announced a file address', [{ ...announced, download_url: 'file:///tmp/NIVRA.exe' }], { ...request, downloadUrl: 'file:///tmp/NIVRA.exe' }, 'update_not_announced'],
+    ['for another address', [announced], { ...request, downloadUrl: 'http://evil.test/NIVRA-2.0.0-setup.exe' }, 'update_request_mismatch'],
+    ['for another hash', [announced], { ...request, packageHash: 'd'.repeat(64) }, 'update_request_mismatch'],
+    ['for another version', [announced], { ...request, version: '2.0.1' }, 'update_request_mismatch'],
+    ['with no hash', [announced], { downloadUrl: request.downloadUrl }, 'update_request_mismatch'],
+  ])('refuses a request %s and fetches nothing', async (_name, answers, payload, code) => {
+    const { call, fetched, windows, states } = await withCheck([...answers]);
+    for (const _answer of answers) await call(REQUEST_CHANNELS.checkDesktopUpdate);
+    const reply = await call(REQUEST_CHANNELS.installDesktopUpdate, payload);
+    expect(reply).toMatchObject({ ok: false, error: { code } });
+    expect(states(windows[0]).at(-1)).toMatchObject({ status: 'error', error: { code } });
+    expect(fetched).toEqual([]);
+  });
+
+  it('a later check that finds nothing withdraws the offer; a failed one keeps it', async () => {
+    const { call, fetched } = await withCheck([announced, new Response('down', { status: 503 }), { has_update: false }]);
+    await call(REQUEST_CHANNELS.checkDesktopUpdate);
+    await call(REQUEST_CHANNELS.checkDesktopUpdate);
+    expect(await call(REQUEST_CHANNELS.installDesktopUpdate, request)).toMatchObject({ ok: false, error: { code: 'update_package_hash_mismatch' } });
+    expect(fetched).toEqual([announced.download_url]);
+    await call(REQUEST_CHANNELS.checkDesktopUpdate);
+    expect(await call(REQUEST_CHANNELS.installDesktopUpdate, request)).toMatchObject({ ok: false, error: { code: 'update_not_announced' } });
+    expect(fetched).toHaveLength(1);
+  });
+
+  it('a production build refuses a plain check address without asking it', async () => {
+    let asked = 0;
+    const { call } = await setUp('http://updates.test/check/', {
+      releaseConfig: { buildChannel: 'production', updateCheck: { url: 'http://updates.test/check/' } },
+      checkFetch: async () => {
+        asked += 1;
+        return new Response('{}');
       },
     });
-    const error = { code: 'invalid_update_download_url', message: 'Invalid update download URL.' };
-    expect(await call(REQUEST_CHANNELS.installDesktopUpdate, { downloadUrl: 'file:///tmp/NIVRA.exe', packageHash: 'a'.repeat(64) })).toEqual({ ok: false, error });
-    expect(states(windows[0])).toEqual([{ status: 'error', error }]);
-    expect(fetched).toBe(0);
+    expect(await call(REQUEST_CHANNELS.checkDesktopUpdate)).toMatchObject({ ok: false, error: { code: 'update_check_insecure_url' } });
+    expect(asked).toBe(0);
   });
 
   it('lets a second request join the one under way instead of downloading twice', async () => {
-    let fetched = 0;
-    const { call } = await setUp('http://127.0.0.1:9/unused', {
-      downloadFetch: async () => {
-        fetched += 1;
-        return new Response('installer');
-      },
-    });
-    const request = { downloadUrl: 'http://u.test/NIVRA.exe', packageHash: 'b'.repeat(64) };
+    const { call, fetched } = await withCheck([announced]);
+    await call(REQUEST_CHANNELS.checkDesktopUpdate);
     const [first, second] = await Promise.all([call(REQUEST_CHANNELS.installDesktopUpdate, request), call(REQUEST_CHANNELS.installDesktopUpdate, request)]);
     expect(first).toEqual(second);
-    expect(fetched).toBe(1);
+    expect(fetched).toHaveLength(1);
     // After a failure a new request starts afresh.
     await call(REQUEST_CHANNELS.installDesktopUpdate, request);
-    expect(fetched).toBe(2);
+    expect(fetched).toHaveLength(2);
   });
 });
 

@@ -5,6 +5,7 @@ import type { BrowserContext, LaunchOptions } from 'playwright-core';
 import { createEventHub } from '../listeners';
 import { errorMessage } from '../message-registry';
 import type { DesktopApp, DesktopAppEvents, StandardPath } from '../port';
+import { createQuitJoin } from '../quit-join';
 import type { ChromiumHostSettings } from './settings';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance-lock';
 
@@ -72,6 +73,7 @@ export function createChromiumApp(options: ChromiumAppOptions) {
   const paths = new Map<StandardPath, string>();
   const switches = new Map<string, string>();
   const spawn = options.spawn ?? spawnProcess;
+  const quitJoin = createQuitJoin(options.log);
   let name = options.name;
   let ready = false;
   let launching: Promise<BrowserContext> | undefined;
@@ -216,9 +218,14 @@ export function createChromiumApp(options: ChromiumAppOptions) {
       if (quitting || ending) return;
       quitting = true;
       events.emit('before-quit');
-      events.emit('will-quit');
-      exit(0);
+      // The children's grace periods run out before the process does.
+      void quitJoin.run().then(() => {
+        if (ending) return;
+        events.emit('will-quit');
+        exit(0);
+      });
     },
+    joinQuit: (task) => quitJoin.join(task),
   };
 
   return {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { BRIDGE_TRANSPORT_GLOBAL } from '../bridge-transport';
+import { BRIDGE_REQUEST_LIMIT, BRIDGE_REQUEST_TOO_LARGE_MESSAGE, BRIDGE_TRANSPORT_GLOBAL } from '../bridge-transport';
 import type { DispatchingMessageRegistry, RequestOutcome } from '../message-registry';
 import { errorMessage } from '../message-registry';
 import type { DesktopWindow } from '../port';
@@ -72,6 +72,7 @@ export function buildBridgePrelude(parts: PreludeParts): string {
         let text;
         try { text = stringify({ id, channel: String(channel), payload }); }
         catch (error) { reject(new ErrorType('Request could not be serialised: ' + (error && error.message))); return; }
+        if (text.length > ${BRIDGE_REQUEST_LIMIT}) { reject(new ErrorType(${literal(BRIDGE_REQUEST_TOO_LARGE_MESSAGE)})); return; }
         pending[id] = { resolve, reject };
         send(text);
       });
@@ -196,6 +197,12 @@ export async function attachBridge(options: BridgeAttachmentOptions): Promise<Br
 
   session.on('Runtime.bindingCalled', ((event: { name: string; payload: string; executionContextId: number }) => {
     if (event.name !== bindingName) return;
+    if (event.payload.length > BRIDGE_REQUEST_LIMIT) {
+      // Not parsed: the prelude puts the id first, which is all a refusal needs.
+      const id = /^\{"id":(\d+),/.exec(event.payload.slice(0, 32))?.[1];
+      if (id !== undefined) answer(event.executionContextId, Number(id), { ok: false, message: BRIDGE_REQUEST_TOO_LARGE_MESSAGE });
+      return;
+    }
     let request: { id?: unknown; channel?: unknown; payload?: unknown };
     try {
       request = JSON.parse(event.payload) as typeof request;

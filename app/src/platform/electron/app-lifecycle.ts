@@ -1,5 +1,7 @@
+import path from 'node:path';
 import type { App } from 'electron';
 import type { DesktopApp, Disposer, StandardPath } from '../port';
+import { createQuitJoin } from '../quit-join';
 
 export interface ElectronAppOptions {
   app: App;
@@ -18,6 +20,23 @@ export function createElectronApp(options: ElectronAppOptions): DesktopApp {
     on(event: string, listener: (...args: unknown[]) => void): unknown;
     removeListener(event: string, listener: (...args: unknown[]) => void): unknown;
   };
+  let userDataChosen = false;
+  // The framework does not await its quit listeners: the first before-quit is held back until every joined
+  // task has settled, then the quit is asked for again and goes through.
+  const quitJoin = createQuitJoin();
+  let joining: 'idle' | 'running' | 'done' = 'idle';
+  let firstBeforeQuit = false;
+  emitter.on('before-quit', (event) => {
+    firstBeforeQuit = joining === 'idle';
+    if (joining === 'done') return;
+    (event as { preventDefault(): void }).preventDefault();
+    if (joining === 'running') return;
+    joining = 'running';
+    void quitJoin.run().then(() => {
+      joining = 'done';
+      app.quit();
+    });
+  });
   const subscribe = (event: string, adapt: (...args: unknown[]) => void): Disposer => {
     emitter.on(event, adapt);
     return () => {
@@ -28,7 +47,12 @@ export function createElectronApp(options: ElectronAppOptions): DesktopApp {
     get name() {
       return app.getName();
     },
-    setName: (name) => app.setName(name),
+    setName(name) {
+      app.setName(name);
+      // The framework fixes userData from the package name at start (an unpackaged run's is the package's scoped name);
+      // like the other host, it follows the app's name unless a folder was chosen.
+      if (!userDataChosen) app.setPath('userData', path.join(app.getPath('appData'), name));
+    },
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     getVersion: () => app.getVersion(),
     get isPackaged() {
@@ -38,7 +62,10 @@ export function createElectronApp(options: ElectronAppOptions): DesktopApp {
       return app.isPackaged && options.resourcesPath ? options.resourcesPath : options.desktopRoot;
     },
     getPath: (name: StandardPath) => app.getPath(name),
-    setPath: (name: StandardPath, value: string) => app.setPath(name, value),
+    setPath(name: StandardPath, value: string) {
+      app.setPath(name, value);
+      if (name === 'userData') userDataChosen = true;
+    },
     getLocale: () => app.getLocale(),
     getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
     appendSwitch: (name, value) => (value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value)),
@@ -53,10 +80,17 @@ export function createElectronApp(options: ElectronAppOptions): DesktopApp {
           (listener as (argv: string[], workingDirectory: string) => void)(argv as string[], workingDirectory as string),
         );
       }
+      if (event === 'before-quit') {
+        // Listeners hear the quit once, not again when the held-back quit goes through.
+        return subscribe(event, () => {
+          if (firstBeforeQuit) (listener as () => void)();
+        });
+      }
       return subscribe(event, () => (listener as () => void)());
     },
     relaunch: (relaunchOptions) => app.relaunch(relaunchOptions),
     exit: (code) => app.exit(code),
     quit: () => app.quit(),
+    joinQuit: (task) => quitJoin.join(task),
   };
 }

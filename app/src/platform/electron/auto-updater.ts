@@ -5,12 +5,13 @@ export interface GenericFeedUpdater {
   setFeedURL(options: { provider: 'generic'; url: string; channel?: string }): void;
   checkForUpdates(): Promise<unknown>;
   autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
   logger: unknown;
 }
 
 /**
  * The automatic-update client of the generic feed. The package is loaded on first use, since it reaches into
- * the framework when it loads; it downloads in the background and installs on quit, as the package does.
+ * the framework when it loads. It only checks: downloading and installing stay with the verified update flow.
  */
 export function createElectronAutoUpdater(options: {
   loadUpdater: () => GenericFeedUpdater;
@@ -20,6 +21,8 @@ export function createElectronAutoUpdater(options: {
   const client = () => {
     if (!updater) {
       updater = options.loadUpdater();
+      updater.autoDownload = false;
+      updater.autoInstallOnAppQuit = false;
       updater.logger = {
         info: (message: unknown) => options.log(`[desktop-shell] auto-update: ${String(message)}`),
         warn: (message: unknown) => options.log(`[desktop-shell] auto-update: ${String(message)}`),

@@ -1,4 +1,5 @@
-import type { DispatchingMessageRegistry, RequestOutcome } from '../message-registry';
+import { BRIDGE_REQUEST_LIMIT, BRIDGE_REQUEST_TOO_LARGE_MESSAGE } from '../bridge-transport';
+import { encodeRequestOutcome, errorMessage, type DispatchingMessageRegistry, type RequestOutcome } from '../message-registry';
 import type { DesktopWindow, RequestSender } from '../port';
 import { BRIDGE_REQUEST_CHANNEL, BRIDGE_START_CHANNEL, type BridgeStart } from './channels';
 
@@ -36,12 +37,23 @@ export function serveBridgeRequests(options: {
   bridgeStart: (window: DesktopWindow) => BridgeStart;
 }): () => void {
   const { ipcMain, registry, windowOf, bridgeStart } = options;
-  ipcMain.handle(BRIDGE_REQUEST_CHANNEL, async (event, channel, payload): Promise<RequestOutcome> => {
+  const serve = async (event: IpcSenderEvent, channel: unknown, payloadText: unknown): Promise<RequestOutcome> => {
     const sender = resolveRequestSender(event, windowOf);
     if (!sender) return { ok: false, message: REFUSED_SENDER_MESSAGE };
     if (typeof channel !== 'string' || channel === '') return { ok: false, message: 'A request needs a channel name' };
+    if (typeof payloadText === 'string' && payloadText.length > BRIDGE_REQUEST_LIMIT) return { ok: false, message: BRIDGE_REQUEST_TOO_LARGE_MESSAGE };
+    let payload: unknown;
+    try {
+      payload = typeof payloadText === 'string' ? JSON.parse(payloadText) : undefined;
+    } catch {
+      return { ok: false, message: 'Request could not be read' };
+    }
     return registry.dispatch(channel, sender, payload);
-  });
+  };
+  // The reply crosses as JSON text, never as a framework clone, so the framework never fails it with its own message.
+  ipcMain.handle(BRIDGE_REQUEST_CHANNEL, (event, channel, payloadText) =>
+    serve(event, channel, payloadText).then(encodeRequestOutcome, (error: unknown) => encodeRequestOutcome({ ok: false, message: errorMessage(error) })),
+  );
   const onStart = (event: IpcSenderEvent & { returnValue: unknown }) => {
     const sender = resolveRequestSender(event, windowOf);
     // A page that is not ours learns nothing; its bridge then starts without arguments.

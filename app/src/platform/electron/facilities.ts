@@ -32,6 +32,8 @@ export function createElectronNotifications(options: {
   Notification: { new (options: NotificationConstructorOptions): FrameworkNotification; isSupported(): boolean };
 }): NotificationFacility {
   const { Notification } = options;
+  // The framework lets go of a notification nobody references, and a later click on it is lost: hold each until it closes.
+  const live = new Set<FrameworkNotification>();
   return {
     isSupported: () => Notification.isSupported(),
     show(notificationOptions, onClick) {
@@ -42,9 +44,14 @@ export function createElectronNotifications(options: {
           ...(notificationOptions.silent !== undefined ? { silent: notificationOptions.silent } : {}),
           ...(notificationOptions.icon ? { icon: notificationOptions.icon } : {}),
         });
+        live.add(notification);
         if (onClick) notification.on('click', onClick);
+        notification.once('close', () => live.delete(notification));
         notification.once('show', () => resolve());
-        notification.once('failed', (_event, error) => reject(new Error(`The notification could not be shown: ${error}`)));
+        notification.once('failed', (_event, error) => {
+          live.delete(notification);
+          reject(new Error(`The notification could not be shown: ${error}`));
+        });
         notification.show();
       });
     },

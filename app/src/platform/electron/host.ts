@@ -5,6 +5,7 @@ import { pickBridgeEnv } from '../chromium/bridge-injection';
 import { createMessageRegistry } from '../message-registry';
 import type { DesktopPlatform } from '../port';
 import { createElectronApp } from './app-lifecycle';
+import { APPLICATION_MENU } from './application-menu';
 import { createElectronAutoUpdater, type GenericFeedUpdater } from './auto-updater';
 import { serveBridgeRequests, type IpcMainLike } from './bridge-ipc';
 import { createElectronNotifications, createElectronSafeStorage, createElectronScreen } from './facilities';
@@ -45,7 +46,11 @@ export function createElectronHost(options: ElectronHostOptions = {}): DesktopPl
     resourcesPath: options.resourcesPath ?? process.resourcesPath,
     desktopRoot: options.desktopRoot ?? defaultDesktopRoot(),
   });
-  const windows = createElectronWindows({ BrowserWindow: electron.BrowserWindow, log });
+  const windows = createElectronWindows({
+    BrowserWindow: electron.BrowserWindow,
+    openExternal: (url) => electron.shell.openExternal(url),
+    log,
+  });
   serveBridgeRequests({
     ipcMain: electron.ipcMain as unknown as IpcMainLike,
     registry,
@@ -53,6 +58,7 @@ export function createElectronHost(options: ElectronHostOptions = {}): DesktopPl
     bridgeStart: (window) => ({ argv: windows.argumentsOf(window), env: pickBridgeEnv(env) }),
   });
   void electron.app.whenReady().then(() => {
+    electron.Menu.setApplicationMenu(electron.Menu.buildFromTemplate(APPLICATION_MENU));
     const { defaultSession } = electron.session;
     defaultSession.setPermissionRequestHandler((_contents, permission, grant) => grant(GRANTED_PERMISSIONS.has(permission)));
     defaultSession.setPermissionCheckHandler((_contents, permission) => GRANTED_PERMISSIONS.has(permission));

@@ -24,8 +24,16 @@ function readStart(framework: PreloadFramework): BridgeStart {
   }
 }
 
-function isOutcome(value: unknown): value is RequestOutcome {
-  return Boolean(value) && typeof value === 'object' && typeof (value as { ok?: unknown }).ok === 'boolean';
+function readOutcome(text: unknown): RequestOutcome | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!value || typeof value !== 'object' || typeof (value as { ok?: unknown }).ok !== 'boolean') return undefined;
+    const outcome = value as { ok: boolean; value?: unknown; message?: unknown };
+    return outcome.ok ? { ok: true, value: outcome.value } : { ok: false, message: String(outcome.message) };
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -37,8 +45,14 @@ export function createPreloadTransport(framework: PreloadFramework): BridgeTrans
   if (!framework.contextBridge) throw new Error('contextBridge is required to create the preload transport');
   const start = readStart(framework);
   const listeners: Array<(channel: string, payload: unknown) => void> = [];
-  framework.ipcRenderer.on(BRIDGE_PUSH_CHANNEL, (_event, channel, payload) => {
-    if (typeof channel !== 'string') return;
+  framework.ipcRenderer.on(BRIDGE_PUSH_CHANNEL, (_event, channel, text) => {
+    if (typeof channel !== 'string' || typeof text !== 'string') return;
+    let payload: unknown;
+    try {
+      ({ payload } = JSON.parse(text) as { payload?: unknown });
+    } catch {
+      return;
+    }
     for (const listener of [...listeners]) {
       try {
         listener(channel, payload);
@@ -51,8 +65,22 @@ export function createPreloadTransport(framework: PreloadFramework): BridgeTrans
     argv: Object.freeze([...start.argv]),
     env: Object.freeze(start.env),
     async request(channel, payload) {
-      const outcome = await framework.ipcRenderer.invoke(BRIDGE_REQUEST_CHANNEL, channel, payload);
-      if (!isOutcome(outcome)) throw new Error(`No reply for '${channel}'`);
+      // JSON both ways, as the other host does: the same values reach the main process and come back.
+      let text: string | undefined;
+      try {
+        text = payload === undefined ? undefined : JSON.stringify(payload);
+      } catch (error) {
+        throw new Error(`Request could not be serialised: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      let reply: unknown;
+      try {
+        reply = await framework.ipcRenderer.invoke(BRIDGE_REQUEST_CHANNEL, channel, text);
+      } catch {
+        // The framework's own failure names its channel; the page learns only that there was no answer.
+        throw new Error(`No reply for '${channel}'`);
+      }
+      const outcome = readOutcome(reply);
+      if (!outcome) throw new Error(`No reply for '${channel}'`);
       if (outcome.ok) return outcome.value;
       throw new Error(outcome.message);
     },

@@ -36,14 +36,39 @@ export function isNavigationAllowed(loadedUrl: string | undefined, targetUrl: st
 
 /** The parts of a window's page the guards attach to. */
 export interface GuardedContents {
-  setWindowOpenHandler(handler: () => { action: 'deny' }): void;
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' }): void;
   on(event: 'will-navigate', listener: (event: { url: string; preventDefault(): void; isMainFrame?: boolean }) => void): unknown;
   on(event: 'will-attach-webview', listener: (event: { preventDefault(): void }) => void): unknown;
 }
 
-/** No new windows, no embedded views, no navigation away from what the main process loaded. */
-export function guardWindowContents(contents: GuardedContents, loadedUrl: () => string | undefined, log: (message: string) => void): void {
-  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+/** Addresses a page may hand to the system browser: web links only, never files or app protocols. */
+export function isExternalWebLink(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * No new windows, no embedded views, no navigation away from what the main process loaded; a web link a page
+ * opens in a new window (window.open, target=_blank) goes to the system browser instead.
+ */
+export function guardWindowContents(
+  contents: GuardedContents,
+  loadedUrl: () => string | undefined,
+  log: (message: string) => void,
+  openExternal: (url: string) => Promise<void>,
+): void {
+  contents.setWindowOpenHandler(({ url }) => {
+    if (isExternalWebLink(url)) {
+      openExternal(url).catch((error: unknown) => log(`[desktop-shell] the system browser did not open a link: ${error instanceof Error ? error.message : String(error)}`));
+    } else {
+      log('[desktop-shell] blocked a page opening a new window');
+    }
+    return { action: 'deny' };
+  });
   contents.on('will-attach-webview', (event) => event.preventDefault());
   const guard = (event: { url: string; preventDefault(): void; isMainFrame?: boolean }) => {
     if (event.isMainFrame === false || isNavigationAllowed(loadedUrl(), event.url)) return;

@@ -10,6 +10,8 @@ import { guardWindowContents, hardenedWebPreferences } from './window-security';
 export interface ElectronWindowsOptions {
   BrowserWindow: new (options: BrowserWindowConstructorOptions) => BrowserWindow;
   fileExists?: (file: string) => boolean;
+  /** Opens a web link in the system browser. */
+  openExternal: (url: string) => Promise<void>;
   log: (message: string) => void;
 }
 
@@ -75,7 +77,7 @@ export function createElectronWindows(options: ElectronWindowsOptions): WindowFa
 
     if (windowOptions.ignoreMouseEvents) native.setIgnoreMouseEvents(true, { forward: true });
     if (windowOptions.alwaysOnTop && windowOptions.alwaysOnTopLevel) native.setAlwaysOnTop(true, windowOptions.alwaysOnTopLevel);
-    guardWindowContents(contents, () => loadedUrl, options.log);
+    guardWindowContents(contents, () => loadedUrl, options.log, options.openExternal);
 
     native.once('ready-to-show', () => events.emit('ready-to-show'));
     contents.on('did-finish-load', () => events.emit('did-finish-load'));
@@ -124,7 +126,16 @@ export function createElectronWindows(options: ElectronWindowsOptions): WindowFa
       on: (event, listener) => events.on(event, listener),
       once: (event, listener) => events.once(event, listener),
       send(channel, payload) {
-        if (!destroyed) contents.send(BRIDGE_PUSH_CHANNEL, channel, payload);
+        if (destroyed) return;
+        let text: string;
+        try {
+          // As JSON text, like replies, so a push carries the same values on both hosts.
+          text = JSON.stringify({ payload });
+        } catch (error) {
+          options.log(`[desktop-shell] push could not be serialised: ${errorMessage(error)}`);
+          return;
+        }
+        contents.send(BRIDGE_PUSH_CHANNEL, channel, text);
       },
       cookies: cookieStoreOf(() => contents.session),
       getBounds: async () => native.getBounds(),

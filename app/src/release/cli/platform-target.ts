@@ -14,12 +14,22 @@ export const PLATFORM_TARGET_USAGE = [
   '  --platform-connectivity-timeout-ms <ms>    default: NIVRA_DESKTOP_PLATFORM_CONNECTIVITY_TIMEOUT_MS, else 5000',
 ];
 
+function isHttpUrl(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 /** The base URL and time-out that the probe and the diagnosis run against. */
 export async function resolvePlatformTarget(context: StepContext): Promise<{ baseUrl: string; timeoutMs: number }> {
   const configPath = context.pathOf('release-config');
   const baseUrl = context.text('base-url')
     ?? (configPath ? textOf((await readJsonRecordArgument(configPath, 'release configuration')).platformBffBaseUrl) : undefined);
   if (!baseUrl) throw new ReleaseCliUsageError('--base-url or a --release-config with platformBffBaseUrl is required');
+  if (!isHttpUrl(baseUrl)) throw new ReleaseCliUsageError(`the platform base URL must be an http or https URL: ${baseUrl}`);
   const timeout = context.values['platform-connectivity-timeout-ms'];
   try {
     const timeoutMs = resolvePlatformConnectivityTimeoutMs(

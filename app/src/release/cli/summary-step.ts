@@ -1,5 +1,6 @@
 import { createReleaseBundleStatusSummary, renderReleaseBundleStatusSummary } from '../release-bundle-status-summary';
-import { defineReleaseCliStep, EXIT_OK, readJsonRecordArgument } from './release-cli-step';
+import { isRecord } from '../release-values';
+import { defineReleaseCliStep, EXIT_OK, readJsonRecordArgument, ReleaseCliUsageError } from './release-cli-step';
 
 export const summaryStep = defineReleaseCliStep({
   name: 'summary',
@@ -12,7 +13,12 @@ export const summaryStep = defineReleaseCliStep({
   ].join('\n'),
   options: { manifest: { type: 'string' } },
   async run({ pathOf, report }) {
-    const manifest = await readJsonRecordArgument(pathOf('manifest', true) as string, 'release bundle manifest');
+    const manifestPath = pathOf('manifest', true) as string;
+    const manifest = await readJsonRecordArgument(manifestPath, 'release bundle manifest');
+    // Any other release file would summarise as an empty manifest and print a verdict on nothing.
+    if (typeof manifest.releaseReady !== 'boolean' || !isRecord(manifest.releaseReadiness) || !Array.isArray(manifest.artifacts)) {
+      throw new ReleaseCliUsageError(`not a release bundle manifest (no releaseReady, releaseReadiness and artifacts): ${manifestPath}`);
+    }
     report(createReleaseBundleStatusSummary(manifest), renderReleaseBundleStatusSummary(manifest));
     return EXIT_OK;
   },

@@ -7,11 +7,10 @@ export interface ShellLocaleBridgeState {
   shouldPromptForLanguageSelection?: boolean;
 }
 
-export interface ShellPublicError {
-  code?: string;
-  message?: string;
-  status?: number;
-}
+import type { PublicError } from '../message-catalogue';
+
+/** The page reads every member as possibly missing. */
+export type ShellPublicError = Partial<PublicError>;
 
 /** The common shape of the account replies as the page reads them. */
 export interface ShellAuthReply {

@@ -1,0 +1,157 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createElectronHost } from '../../src/platform/electron/host';
+import { createPreloadTransport } from '../../src/platform/electron/preload-transport';
+import type { DesktopPlatform, DesktopWindow } from '../../src/platform/port';
+import { createElectronDouble, type ElectronDoubleControls } from '../support/electron-double';
+
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
+/** Lets the current job end (a WeakRef keeps its target alive until then), then collects. */
+const collect = async () => {
+  await new Promise((resolve) => setImmediate(resolve));
+  collectGarbage();
+};
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function startHost(options: { isPackaged?: boolean; argv?: string[] } = {}) {
+  const appData = mkdtempSync(path.join(os.tmpdir(), 'nivra-electron-double-'));
+  folders.push(appData);
+  const { electron, controls } = createElectronDouble({ appData, ...options });
+  const logged: string[] = [];
+  const platform = createElectronHost({ electron, desktopRoot: '/repo', resourcesPath: '/opt/NIVRA/resources', env: {}, log: (line) => logged.push(line) });
+  return { platform, controls, electron, appData, logged };
+}
+
+const plainWindow = (platform: DesktopPlatform): DesktopWindow =>
+  platform.windows.create({ title: 't', width: 10, height: 10, show: false, webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true } });
+
+/** The page side of a window: the preload's transport over the double's renderer modules. */
+function pageOf(controls: ElectronDoubleControls, window: DesktopWindow) {
+  const native = controls.windows().find((candidate) => candidate.id === window.id)!;
+  return { transport: createPreloadTransport(controls.renderer(native.webContents.id)), native };
+}
+
+describe('the framework host on the framework double', () => {
+  it('keeps a shown notification until it closes, so a later click from the notification centre still arrives', async () => {
+    const { platform, controls } = startHost();
+    controls.fireReady();
+    const clicks: string[] = [];
+    await platform.notifications.show({ title: 'Task done', body: 'The agent finished.' }, () => clicks.push('clicked'));
+    await collect();
+    expect(controls.clickNotification('Task done')).toBe(true);
+    expect(clicks).toEqual(['clicked']);
+
+    // Once closed it is let go, as the framework would let go of any unreferenced one.
+    expect(controls.closeNotification('Task done')).toBe(true);
+    await collect();
+    expect(controls.clickNotification('Task done')).toBe(false);
+    expect(clicks).toEqual(['clicked']);
+  });
+
+  it.each([
+    ['a value JSON carries', { n: 1, at: new Date(Date.UTC(2026, 0, 2)) }, { ok: true, value: { n: 1, at: '2026-01-02T00:00:00.000Z' } }],
+    ['a value with a function member, which the framework could not clone', { n: 1, run: () => 1 }, { ok: true, value: { n: 1 } }],
+    ['a value JSON cannot carry', { n: BigInt(1) }, { ok: false, message: 'Reply could not be serialised: Do not know how to serialize a BigInt' }],
+  ])('answers %s as the other host does, in the page', async (_label, reply, expected) => {
+    const { platform, controls } = startHost();
+    controls.fireReady();
+    platform.messages.handle('test:reply', () => reply);
+    const window = plainWindow(platform);
+    await window.loadURL('http://127.0.0.1:17034/chat');
+    const { transport } = pageOf(controls, window);
+    const outcome = await transport.request('test:reply', { asked: new Date(Date.UTC(2026, 0, 1)) }).then(
+      (value) => ({ ok: true, value }),
+      (error: Error) => ({ ok: false, message: error.message }),
+    );
+    expect(outcome).toEqual(expected);
+  });
+
+  it('gives the page a message of its own, never the framework channel, when the framework fails the call', async () => {
+    const { platform, controls, electron } = startHost();
+    controls.fireReady();
+    const window = plainWindow(platform);
+    await window.loadURL('http://127.0.0.1:17034/chat');
+    const { transport } = pageOf(controls, window);
+    electron.ipcMain.removeHandler('nivra-bridge:request');
+    const failure = (await transport.request('test:any', {}).catch((error: unknown) => error)) as Error;
+    expect(failure.message).toBe("No reply for 'test:any'");
+    expect(failure.message).not.toMatch(/nivra-bridge|remote method/);
+  });
+
+  it('pushes the same values as JSON, and drops a push JSON cannot carry with a log line', async () => {
+    const { platform, controls, logged } = startHost();
+    controls.fireReady();
+    const window = plainWindow(platform);
+    await window.loadURL('http://127.0.0.1:17034/chat');
+    const { transport } = pageOf(controls, window);
+    const got: unknown[] = [];
+    transport.onPush((channel, payload) => got.push([channel, payload]));
+    window.send('test:push', { at: new Date(Date.UTC(2026, 0, 3)), run: () => 1 });
+    window.send('test:push', { n: BigInt(2) });
+    window.send('test:push', undefined);
+    expect(got).toEqual([
+      ['test:push', { at: '2026-01-03T00:00:00.000Z' }],
+      ['test:push', undefined],
+    ]);
+    expect(logged.filter((line) => line.includes('push could not be serialised'))).toHaveLength(1);
+  });
+
+  it('sets a menu of its own once ready, with neither reload nor the developer tools', async () => {
+    const { controls, electron } = startHost();
+    const roles = (items: unknown[]): string[] =>
+      items.flatMap((item) => {
+        const { role, submenu } = item as { role?: string; submenu?: unknown[] };
+        return [...(role ? [role] : []), ...(Array.isArray(submenu) ? roles(submenu) : [])];
+      });
+    expect(roles(electron.Menu.getApplicationMenu()!.items)).toContain('toggleDevTools');
+    controls.fireReady();
+    await Promise.resolve();
+    const shipped = roles(electron.Menu.getApplicationMenu()!.items);
+    expect(shipped).toEqual(expect.arrayContaining(['copy', 'paste', 'quit']));
+    for (const forbidden of ['reload', 'forceReload', 'toggleDevTools', 'viewMenu']) expect(shipped).not.toContain(forbidden);
+  });
+
+  it.each([
+    ['https://docs.nivra.test/help', true],
+    ['http://127.0.0.1:17034/other', true],
+    ['file:///C:/Users/me/secrets.html', false],
+    ['javascript:alert(1)', false],
+    ['nivra-desktop://open', false],
+    ['not a url', false],
+  ])('a page opening %s in a new window gets none; the system browser opens it: %s', async (url, external) => {
+    const { platform, controls } = startHost();
+    controls.fireReady();
+    const window = plainWindow(platform);
+    await window.loadURL('http://127.0.0.1:17034/chat');
+    const { native } = pageOf(controls, window);
+    expect(native.webContents.openWindow(url)).toBe('deny');
+    await Promise.resolve();
+    expect(controls.openedExternally).toEqual(external ? [url] : []);
+    expect(controls.windows()).toHaveLength(1);
+  });
+
+  it.each([
+    ['an unpackaged run', false],
+    ['a packaged run', true],
+  ])('keeps the data of %s under the app name, unless a folder was chosen first', (_label, isPackaged) => {
+    const named = startHost({ isPackaged });
+    expect(named.platform.app.getPath('userData')).toBe(path.join(named.appData, '@nivra/desktop-app'));
+    named.platform.app.setName('NIVRA');
+    expect(named.platform.app.getPath('userData')).toBe(path.join(named.appData, 'NIVRA'));
+
+    const chosen = startHost({ isPackaged });
+    const profile = path.join(chosen.appData, 'NIVRA', 'desktop-profiles', 'user-1');
+    chosen.platform.app.setPath('userData', profile);
+    chosen.platform.app.setName('NIVRA');
+    expect(chosen.platform.app.getPath('userData')).toBe(profile);
+  });
+});
