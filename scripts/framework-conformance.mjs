@@ -1,22 +1,23 @@
-// Runs the port's contract suite against the desktop framework host (Windows, with the framework's binary installed).
-import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+// Runs the port's contract suite inside the desktop framework's main process (Windows, with the framework's binary
+// installed); exits non-zero unless every framework test ran and passed.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildConformanceRunner, listFrameworkTests, resolveFrameworkBinary, runFrameworkConformance } from './framework-conformance-route.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const frameworkDir = path.join(root, 'node_modules', 'electron');
-const pathFile = path.join(frameworkDir, 'path.txt');
-// Read where the binary lies instead of loading the package, which would try to download a missing one.
-const binary = existsSync(pathFile) ? path.join(frameworkDir, 'dist', readFileSync(pathFile, 'utf8').trim()) : undefined;
-if (!binary || !existsSync(binary)) {
+// A stand-in binary can be named for a dry run of the route itself.
+const binary = process.env.NIVRA_FRAMEWORK_BINARY?.trim() || resolveFrameworkBinary(root);
+if (!binary) {
   console.error('[desktop-shell] the desktop framework binary is not installed; download it with `npx install-electron`');
   process.exit(1);
 }
 await import('./build.mjs');
-const child = spawn(
-  binary,
-  [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--config', path.join(root, 'app', 'test', 'platform', 'framework-conformance.config.ts')],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' } },
-);
-child.on('exit', (code) => process.exit(code ?? 1));
+const runnerDir = await buildConformanceRunner(root, 'framework-conformance');
+const expected = await listFrameworkTests(runnerDir);
+const { passed, problems } = await runFrameworkConformance({ binary, runnerDir, expected });
+if (problems.length > 0) {
+  console.error(`[desktop-shell] framework conformance failed: ${passed} of ${expected.length} framework tests passed`);
+  for (const problem of problems) console.error(`  - ${problem}`);
+  process.exit(1);
+}
+console.log(`[desktop-shell] framework conformance passed: ${passed} of ${expected.length} framework tests`);

@@ -3,7 +3,7 @@
 // endpoint of its configuration file, and the skills listing command.
 import { createServer } from 'node:http';
 import { readFileSync, readdirSync, statSync, existsSync, unwatchFile, watchFile } from 'node:fs';
-import { timingSafeEqual } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 
@@ -143,9 +143,13 @@ function runGateway(args) {
   }
 
   const server = createServer((request, response) => {
-    if (request.method === 'GET' && request.url === '/health') {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (request.method === 'GET' && url.pathname === '/health') {
+      // Proves to the desktop app that this gateway holds its token, without sending the token.
+      const nonce = url.searchParams.get('nonce') ?? '';
+      const proof = nonce ? createHmac('sha256', token).update(nonce).digest('hex') : undefined;
       response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(JSON.stringify({ status: 'ready', pid: process.pid }));
+      response.end(JSON.stringify({ status: 'ready', pid: process.pid, ...(proof ? { proof } : {}) }));
       return;
     }
     response.writeHead(404, { 'content-type': 'application/json' });

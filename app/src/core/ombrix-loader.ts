@@ -13,7 +13,6 @@ export const OMBRIX_PAGE_PATH = '/chat/main';
 export interface OmbrixServerLaunch {
   args: string[];
   launcher: { kind: 'node-spawn'; command: string; runAsNode?: boolean };
-  command?: string;
   cwd: string;
   host: string;
   port: number;
@@ -61,11 +60,6 @@ function defaultPort(url: URL): number {
   return url.protocol === 'https:' ? 443 : 80;
 }
 
-/** The package manager's command-line launcher; its batch form on Windows. */
-export function resolvePackageManagerLauncher(platform: NodeJS.Platform = process.platform): string {
-  return platform === 'win32' ? 'npm.cmd' : 'npm';
-}
-
 function requireReadyGateway(gateState: GateState | undefined): RuntimeGateway & { token: string } {
   const gateway = gateState?.runtime?.gateway;
   const ready = gateState?.status === 'ready' && gateState.canLoadOmbrix === true;
@@ -79,9 +73,8 @@ export interface ResolveOmbrixLoadTargetInput extends DesktopLocationInput {
   desktopConfig?: Pick<DesktopConfig, 'buildChannel'> | null;
   gateState?: GateState;
   env?: DesktopEnv;
-  /** The application's own executable, started as a plain script interpreter for the bundled server. */
+  /** The application's own executable, started as a plain script interpreter for the server. */
   execPath?: string;
-  platform?: NodeJS.Platform;
 }
 
 /** Which surface a gate calls for and how to reach it. */
@@ -93,7 +86,6 @@ export function resolveOmbrixLoadTarget({
   isPackaged = false,
   resourcesPath,
   execPath = process.execPath,
-  platform = process.platform,
 }: ResolveOmbrixLoadTargetInput): OmbrixLoadTarget {
   if (!normalizeNonBlankText(dirname)) throw new Error('dirname is required to resolve Ombrix load target');
   if (gateState?.canLoadOmbrix !== true || gateState.status !== 'ready') {
@@ -102,38 +94,28 @@ export function resolveOmbrixLoadTarget({
   const gateway = requireReadyGateway(gateState);
   const cwd = path.join(resolveDesktopRoot({ dirname, isPackaged, resourcesPath }), 'apps', 'ombrix');
   const readyTimeoutMs = resolveOmbrixReadyTimeoutMs(env, isPackaged);
+  const scriptPath = path.join(cwd, 'bin', 'ombrix');
+  // The gateway and its token reach the server through its environment: a command line is readable by every local user.
+  const launch = (host: string, port: number): OmbrixServerLaunch => ({
+    args: [scriptPath, '--host', host, '--port', String(port), '--gateway', gateway.wsUrl, '--no-open'],
+    launcher: { kind: 'node-spawn', command: execPath, runAsNode: true },
+    cwd,
+    host,
+    port,
+    readyTimeoutMs,
+    scriptPath,
+  });
   if (isPackaged || desktopConfig?.buildChannel === 'production') {
     const port = resolveOmbrixPort(env, isPackaged);
-    const scriptPath = path.join(cwd, 'bin', 'ombrix');
     return {
       kind: 'ombrix-bundled-server',
       url: `http://${DEFAULT_OMBRIX_HOST}:${port}${OMBRIX_PAGE_PATH}`,
-      ombrixServer: {
-        args: [scriptPath, '--host', DEFAULT_OMBRIX_HOST, '--port', String(port), '--gateway', gateway.wsUrl, '--token', gateway.token, '--no-open'],
-        launcher: { kind: 'node-spawn', command: execPath, runAsNode: true },
-        cwd,
-        host: DEFAULT_OMBRIX_HOST,
-        port,
-        readyTimeoutMs,
-        scriptPath,
-      },
+      ombrixServer: launch(DEFAULT_OMBRIX_HOST, port),
     };
   }
+  // The development server's own node process, not a package-manager process kept alive beside it.
   const devUrl = resolveOmbrixDevUrl(env);
-  const launcher = resolvePackageManagerLauncher(platform);
-  return {
-    kind: 'ombrix-dev-server',
-    url: devUrl.href,
-    ombrixServer: {
-      args: ['run', 'dev'],
-      launcher: { kind: 'node-spawn', command: launcher },
-      command: launcher,
-      cwd,
-      host: devUrl.hostname,
-      port: defaultPort(devUrl),
-      readyTimeoutMs,
-    },
-  };
+  return { kind: 'ombrix-dev-server', url: devUrl.href, ombrixServer: launch(devUrl.hostname, defaultPort(devUrl)) };
 }
 
 export interface CreateOmbrixEnvironmentInput extends DesktopLocationInput {

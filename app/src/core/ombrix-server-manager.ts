@@ -1,109 +1,111 @@
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { openLogFiles, probePortAvailable, stopProcessGroupLater } from '@nivra/local-runtime';
+import {
+  createProcessSupervisor,
+  createReadinessNonce,
+  generateGatewayToken,
+  isValidReadinessProof,
+  probePortAvailable,
+  type ProcessSupervisor,
+  type SupervisedChild,
+} from '@nivra/local-runtime';
 import type { OmbrixLoadTarget, OmbrixServerLaunch } from './ombrix-loader';
 
 export const OMBRIX_READY_POLL_INTERVAL_MS = 500;
 export const DEFAULT_SERVER_READY_TIMEOUT_MS = 30000;
+/** One readiness request: a server that accepts and never answers must not hold the window. */
+export const OMBRIX_READY_REQUEST_TIMEOUT_MS = 2000;
 /** How long a stopped server may take before it is killed. */
 export const OMBRIX_STOP_GRACE_MS = 5000;
-// The switch that makes the desktop framework's executable run as a plain script interpreter.
-export const RUN_AS_NODE_ENV_KEY = 'ELECTRON_RUN_AS_NODE';
+/** The web UI server's name in the supervisor's exits, its log files and its pid file. */
+export const OMBRIX_CHILD_NAME = 'ombrix';
+/** The route where the server proves it holds this start's key. */
+export const OMBRIX_READINESS_PATH = '/api/desktop-readiness';
+/** The environment name of the per-start key; never on the command line. */
+export const OMBRIX_READINESS_KEY_ENV = 'NIVRA_OMBRIX_READINESS_KEY';
 
-export type SpawnProcess = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
-
-export interface WaitForUrlOptions {
+export interface WaitForOwnServerOptions {
+  /** The key this start gave the server. */
+  proofKey: string;
   timeoutMs?: number;
+  requestTimeoutMs?: number;
   intervalMs?: number;
   fetch?: typeof fetch;
   now?: () => number;
   sleep?: (ms: number) => Promise<unknown>;
+  createNonce?: () => string;
 }
 
-/** Completes once the address answers a GET with a 2xx status; elapsed wall-clock time counts, requests included. */
-export async function waitForUrl(
+function requestTimedOut(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'TimeoutError' || name === 'AbortError';
+}
+
+/**
+ * Completes once the server at the address proves it is the one this start launched: its readiness
+ * route answers a fresh nonce with the HMAC of this start's key. Each request has its own deadline, so the
+ * whole wait ends at most one request after its own. A server that answers without the proof is someone else on the port: refused at once.
+ */
+export async function waitForOwnServer(
   url: string,
   {
+    proofKey,
     timeoutMs = DEFAULT_SERVER_READY_TIMEOUT_MS,
+    requestTimeoutMs = OMBRIX_READY_REQUEST_TIMEOUT_MS,
     intervalMs = OMBRIX_READY_POLL_INTERVAL_MS,
     fetch: fetchImpl = fetch,
     now = Date.now,
     sleep = delay,
-  }: WaitForUrlOptions = {},
+    createNonce = createReadinessNonce,
+  }: WaitForOwnServerOptions,
 ): Promise<void> {
+  const origin = new URL(url).origin;
   const started = now();
-  let lastFailure: unknown;
+  let lastFailure = 'no answer yet';
   do {
+    const nonce = createNonce();
+    let proof: unknown;
+    let answered = false;
     try {
-      const response = await fetchImpl(url, { method: 'GET' });
-      await response.body?.cancel();
-      if (response.status >= 200 && response.status <= 299) return;
-      lastFailure = new Error(`NIVRA desktop server responded with HTTP ${response.status}`);
+      const response = await fetchImpl(`${origin}${OMBRIX_READINESS_PATH}?nonce=${nonce}`, {
+        method: 'GET',
+        signal: AbortSignal.timeout(requestTimeoutMs),
+      });
+      if (response.status >= 200 && response.status <= 299) {
+        proof = ((await response.json().catch(() => ({}))) as { proof?: unknown } | null)?.proof;
+        answered = true;
+      } else {
+        await response.body?.cancel();
+        lastFailure = `NIVRA desktop server responded with HTTP ${response.status}`;
+      }
     } catch (error) {
-      lastFailure = error;
+      lastFailure = requestTimedOut(error)
+        ? `NIVRA desktop server did not answer within ${requestTimeoutMs} ms`
+        : error instanceof Error
+          ? error.message
+          : String(error);
+    }
+    if (answered) {
+      if (isValidReadinessProof(proofKey, nonce, proof)) return;
+      throw new Error(`NIVRA desktop server at ${origin} is not the one this app started`);
     }
     await sleep(intervalMs);
   } while (now() - started <= timeoutMs);
-  const message = lastFailure instanceof Error ? lastFailure.message : String(lastFailure);
-  throw new Error(`NIVRA desktop server did not become ready before timeout: ${message}`);
-}
-
-function quoteForCommandLine(argument: string): string {
-  return /[\s"]/.test(argument) ? `"${argument.replace(/"/g, '\\"')}"` : argument;
-}
-
-export interface StartOmbrixServerProcessInput {
-  server: OmbrixServerLaunch;
-  env: Record<string, string>;
-  spawnProcess?: SpawnProcess;
-  platform?: NodeJS.Platform;
-  /** When given, the child's output goes to log files there instead of nowhere. */
-  logDir?: string;
-}
-
-/** Starts the web UI server in its own process group; batch launchers on Windows go through the command interpreter. */
-export function startOmbrixServerProcess({
-  server,
-  env,
-  spawnProcess = spawn as SpawnProcess,
-  platform = process.platform,
-  logDir,
-}: StartOmbrixServerProcessInput): ChildProcess {
-  const command = server.launcher?.command ?? server.command;
-  if (!command) throw new Error('ombrixServer launcher command is required');
-  const childEnv = server.launcher?.runAsNode === true ? { ...env, [RUN_AS_NODE_ENV_KEY]: '1' } : { ...env };
-  const logs = logDir ? openLogFiles(logDir, 'ombrix') : undefined;
-  const options: SpawnOptions = {
-    cwd: server.cwd,
-    env: childEnv,
-    detached: true,
-    windowsHide: true,
-    stdio: ['ignore', logs?.fds[0] ?? 'ignore', logs?.fds[1] ?? 'ignore'],
-  };
-  try {
-    if (platform === 'win32' && /\.(cmd|bat)$/i.test(command)) {
-      const line = [command, ...server.args].map(quoteForCommandLine).join(' ');
-      return spawnProcess(env.ComSpec || 'cmd.exe', ['/d', '/s', '/c', line], { ...options, windowsVerbatimArguments: true });
-    }
-    return spawnProcess(command, server.args, options);
-  } finally {
-    logs?.close();
-  }
+  throw new Error(`NIVRA desktop server did not become ready before timeout: ${lastFailure}`);
 }
 
 export interface OmbrixServerManagerOptions {
-  spawnProcess?: SpawnProcess;
+  supervisor?: ProcessSupervisor;
   isPortAvailable?: (input: { host: string; port: number }) => Promise<boolean>;
-  waitForReady?: (url: string, options: { timeoutMs: number }) => Promise<void>;
-  platform?: NodeJS.Platform;
+  waitForReady?: (url: string, options: { timeoutMs: number; proofKey: string }) => Promise<void>;
   /** Default: the "logs" folder of the runtime state folder in the server's environment, else a temporary folder. */
   logDir?: string;
+  generateKey?: () => string;
 }
 
 export interface OmbrixServerManagerState {
-  process: ChildProcess | null;
+  process: SupervisedChild | null;
   processExited: boolean;
   serverKey: string | null;
 }
@@ -112,84 +114,90 @@ function serverKeyOf(target: OmbrixLoadTarget & { ombrixServer: OmbrixServerLaun
   return `${target.kind}:${target.ombrixServer.host}:${target.ombrixServer.port}`;
 }
 
-/** Owns the one web UI server child: start or reuse it for a target, wait until it answers, stop it. */
+/** Owns the one web UI server child: start or reuse it for a target, wait until it proves it is ours, stop it. */
 export function createOmbrixServerManager({
-  spawnProcess = spawn as SpawnProcess,
+  supervisor = createProcessSupervisor(),
   isPortAvailable = probePortAvailable,
-  waitForReady = waitForUrl,
-  platform = process.platform,
+  waitForReady = waitForOwnServer,
   logDir,
+  generateKey = generateGatewayToken,
 }: OmbrixServerManagerOptions = {}) {
-  let child: ChildProcess | null = null;
-  let serverKey: string | null = null;
+  let current: { child: SupervisedChild; key: string; proofKey: string } | null = null;
+
+  const running = () => (current && current.child.exitState() === null ? current : null);
+
+  // The start under way; a second caller waits for it rather than starting (and so stopping) another.
+  let pending: Promise<void> | null = null;
+
+  async function ensureOmbrixServer(request: { target: OmbrixLoadTarget; env: Record<string, string> }): Promise<void> {
+    if (!request.target?.ombrixServer) return;
+    while (pending) await pending.catch(() => undefined);
+    const started = ensureNow(request);
+    pending = started;
+    try {
+      await started;
+    } finally {
+      if (pending === started) pending = null;
+    }
+  }
+
+  async function ensureNow({ target, env }: { target: OmbrixLoadTarget; env: Record<string, string> }): Promise<void> {
+    if (!target.ombrixServer) return;
+    const server = target.ombrixServer;
+    const key = serverKeyOf(target);
+    const timeoutMs = server.readyTimeoutMs ?? DEFAULT_SERVER_READY_TIMEOUT_MS;
+    const reused = running();
+    if (reused && reused.key === key) {
+      await waitForReady(target.url, { timeoutMs, proofKey: reused.proofKey });
+      return;
+    }
+    if (reused) await stopOmbrixServer();
+    const folder = logDir ?? (env.HARBEX_STATE_DIR ? path.join(env.HARBEX_STATE_DIR, 'logs') : path.join(tmpdir(), 'nivra-desktop-logs'));
+    // A server left by a start that died holds the port: the record finds it, and only it is stopped.
+    const pidFile = path.join(env.HARBEX_STATE_DIR ?? folder, `${OMBRIX_CHILD_NAME}.pid`);
+    await supervisor.stopRecorded(pidFile, { graceMs: OMBRIX_STOP_GRACE_MS });
+    if (!(await isPortAvailable({ host: server.host, port: server.port }))) {
+      throw new Error(`NIVRA desktop server port ${server.port} is already in use on ${server.host}`);
+    }
+    const proofKey = generateKey();
+    const child = await supervisor.start({
+      name: OMBRIX_CHILD_NAME,
+      command: server.launcher.command,
+      args: server.args,
+      cwd: server.cwd,
+      env: { ...env, [OMBRIX_READINESS_KEY_ENV]: proofKey },
+      runAsNode: server.launcher.runAsNode === true,
+      logDir: folder,
+      pidFile,
+      graceMs: OMBRIX_STOP_GRACE_MS,
+    });
+    current = { child, key, proofKey };
+    const ended = child.exited.then((exit) => {
+      throw new Error(`NIVRA desktop server exited before it became ready (code ${exit.code ?? 'null'}, signal ${exit.signal ?? 'null'})`);
+    });
+    ended.catch(() => undefined);
+    try {
+      await Promise.race([waitForReady(target.url, { timeoutMs, proofKey }), ended]);
+    } catch (error) {
+      await stopOmbrixServer();
+      throw error;
+    }
+  }
+
+  // The child is forgotten before the signal, so a recorded child has never been sent one.
+  async function stopOmbrixServer({ signal = 'SIGTERM' }: { signal?: NodeJS.Signals } = {}): Promise<void> {
+    const stopping = current;
+    current = null;
+    if (!stopping) return;
+    await stopping.child.stop({ signal, graceMs: signal === 'SIGKILL' ? 0 : OMBRIX_STOP_GRACE_MS });
+  }
 
   return {
-    async ensureOmbrixServer({ target, env }: { target: OmbrixLoadTarget; env: Record<string, string> }): Promise<void> {
-      if (!target?.ombrixServer) return;
-      const server = target.ombrixServer;
-      const key = serverKeyOf(target);
-      const timeoutMs = server.readyTimeoutMs ?? DEFAULT_SERVER_READY_TIMEOUT_MS;
-      if (child !== null && serverKey === key) {
-        await waitForReady(target.url, { timeoutMs });
-        return;
-      }
-      if (!(await isPortAvailable({ host: server.host, port: server.port }))) {
-        throw new Error(`NIVRA desktop server port ${server.port} is already in use on ${server.host}`);
-      }
-      const started = startOmbrixServerProcess({
-        server,
-        env,
-        spawnProcess,
-        platform,
-        logDir: logDir ?? (env.HARBEX_STATE_DIR ? path.join(env.HARBEX_STATE_DIR, 'logs') : path.join(tmpdir(), 'nivra-desktop-logs')),
-      });
-      child = started;
-      serverKey = key;
-
-      const forget = () => {
-        started.off('exit', forget);
-        started.off('error', forget);
-        if (child === started) {
-          child = null;
-          serverKey = null;
-        }
-      };
-      started.on('exit', forget);
-      started.on('error', forget);
-      started.unref();
-
-      let onExit!: (code: number | null, signal: NodeJS.Signals | null) => void;
-      let onError!: (error: Error) => void;
-      const ended = new Promise<never>((_resolve, reject) => {
-        onExit = (code, signal) =>
-          reject(new Error(`NIVRA desktop server exited before it became ready (code ${code ?? 'null'}, signal ${signal ?? 'null'})`));
-        onError = (error) => reject(error);
-        started.once('exit', onExit);
-        started.once('error', onError);
-      });
-      try {
-        await Promise.race([waitForReady(target.url, { timeoutMs }), ended]);
-      } finally {
-        started.off('exit', onExit);
-        started.off('error', onError);
-      }
-    },
-
-    // The child is forgotten before the signal, so a recorded child has never been sent one.
-    stopOmbrixServer({ signal = 'SIGTERM' }: { signal?: NodeJS.Signals } = {}): void {
-      const current = child;
-      child = null;
-      serverKey = null;
-      if (!current) return;
-      try {
-        stopProcessGroupLater(current, signal, OMBRIX_STOP_GRACE_MS);
-      } catch {
-        // stopping never raises
-      }
-    },
-
+    ensureOmbrixServer,
+    stopOmbrixServer,
     getState(): OmbrixServerManagerState {
-      return { process: child, processExited: child === null, serverKey };
+      const live = running();
+      return { process: live?.child ?? null, processExited: live === null, serverKey: live?.key ?? null };
     },
   };
 }

@@ -50,7 +50,7 @@ import { createDesktopRefreshTokenPersistence, PLATFORM_SESSION_FILE_NAME } from
 import { registerDesktopUpdateIpc } from '../updates/desktop-update-ipc';
 import type { DesktopSkillsController, InstallManagedSkillArchive } from '../skills/desktop-skills';
 import { createInstalledSkillsSync, registerDesktopSkillsIpc } from '../skills/installed-skills-startup-sync';
-import { createDesktopSkillsControllerForProfile, type ManagedSkillsPlan } from '../skills/managed-skills';
+import { createDesktopSkillsControllerForProfile, type ManagedSkillsPlan, type RunManagedSkillCommand } from '../skills/managed-skills';
 import { createDesktopSessionIpc, type DesktopSessionIpc } from './desktop-session-ipc';
 import { pushShellGateState, shownLogsFolderOf } from './shell-gate-push';
 import { registerDesktopLogsFolderIpc } from '../shell/desktop-logs-folder';
@@ -83,6 +83,7 @@ export interface DesktopRuntimeRoad {
 
 export interface DesktopRuntimeSkills {
   createManagedSkillsPlan(): Promise<ManagedSkillsPlan>;
+  runManagedSkillCommand?: RunManagedSkillCommand;
   installManagedSkillArchive: InstallManagedSkillArchive;
   refreshRuntimeSkills(): Promise<unknown>;
 }
@@ -242,6 +243,7 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
       platformClient: requireClient(),
       getAccessToken: () => getSessionManager().getAccessToken(),
       createManagedSkillsPlan: () => skills.createManagedSkillsPlan(),
+      ...(skills.runManagedSkillCommand ? { runManagedSkillCommand: skills.runManagedSkillCommand } : {}),
       installManagedSkillArchive: (input) => skills.installManagedSkillArchive(input),
       refreshRuntimeSkills: () => skills.refreshRuntimeSkills(),
     });

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { readModuleImports } from './module-import-reader';
 import {
   emptyRemovalSummary,
   nodePruneFileStore,
@@ -27,18 +28,16 @@ export interface KeptEntriesPruneResult extends RemovalSummary {
 
 const ICON_PACKAGE = '@hugeicons/core-free-icons';
 const SCRIPT_FILE_NAME = /\.[cm]?[jt]sx?$/i;
-const NAMED_IMPORT_BLOCK = /\bimport\s*(?:type\s+)?(?:[\w$]+\s*,\s*)?\{([^}]*)\}\s*from\s*(['"])([^'"]*)\2/g;
-const STATIC_IMPORT_SOURCE = /\b(?:import|export)\b[^;]*?\bfrom\s*(['"])([^'"]*)\1/g;
-const DYNAMIC_IMPORT_SOURCE = /\bimport\s*\(\s*(['"])([^'"]*)\1\s*\)/g;
 const RESOLUTION_SUFFIXES = ['', '.mjs', '.js', '.json'];
 
 /** The icon names of every named-import block from the icon package in one source text; aliases keep the imported name. */
-export function collectHugeiconImportNames(source: string): string[] {
+export function collectHugeiconImportNames(source: string, fileName = 'module.jsx'): string[] {
   const names: string[] = [];
-  for (const match of source.matchAll(NAMED_IMPORT_BLOCK)) {
-    if (match[3] !== ICON_PACKAGE) continue;
-    for (const piece of match[1].split(',')) {
-      const name = piece.trim().split(/\s+as\s+/)[0].trim();
+  for (const { specifier, kind, clause } of readModuleImports(source, fileName)) {
+    const block = kind === 'static' && specifier === ICON_PACKAGE ? /\{([^}]*)\}/.exec(clause) : null;
+    if (!block) continue;
+    for (const piece of block[1].split(',')) {
+      const name = piece.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0].trim();
       if (name.endsWith('Icon')) names.push(name);
     }
   }
@@ -50,7 +49,7 @@ async function collectIconNamesUnder(store: PruneFileStore, dir: string, names: 
     const entryPath = path.join(dir, entry.name);
     if (entry.kind === 'directory') await collectIconNamesUnder(store, entryPath, names);
     else if (entry.kind === 'file' && SCRIPT_FILE_NAME.test(entry.name)) {
-      for (const name of collectHugeiconImportNames(await store.readFile(entryPath))) names.add(name);
+      for (const name of collectHugeiconImportNames(await store.readFile(entryPath), entryPath)) names.add(name);
     }
   }
 }
@@ -62,16 +61,48 @@ export async function collectBundledOmbrixHugeiconEntries(sourceDir: string, sto
   return [...names].sort();
 }
 
-/** The relative sources of a module's static imports, re-exports and dynamic imports. */
-export function collectRelativeImportSpecifiers(source: string): string[] {
-  const specifiers: string[] = [];
-  for (const pattern of [STATIC_IMPORT_SOURCE, DYNAMIC_IMPORT_SOURCE]) {
-    for (const match of source.matchAll(pattern)) {
-      const specifier = match[2];
-      if (specifier.startsWith('.') && !/[?#]/.test(specifier)) specifiers.push(specifier);
+/** The relative sources of a module's static imports (bare ones too), re-exports and dynamic imports. */
+export function collectRelativeImportSpecifiers(source: string, fileName = 'module.mjs'): string[] {
+  return readModuleImports(source, fileName)
+    .map(({ specifier }) => specifier)
+    .filter((specifier) => specifier.startsWith('.') && !/[?#'"]/.test(specifier));
+}
+
+/** The files of a folder beneath `root`, as "/"-separated paths relative to it; links are not followed. */
+async function filesUnder(store: PruneFileStore, root: string, relativeDir: string): Promise<string[]> {
+  const files: string[] = [];
+  for (const entry of (await readDirectoryIfPresent(store, path.join(root, relativeDir))) ?? []) {
+    const relative = relativeDir === '' ? entry.name : `${relativeDir}/${entry.name}`;
+    if (entry.kind === 'directory') files.push(...(await filesUnder(store, root, relative)));
+    else if (entry.kind === 'file') files.push(relative);
+  }
+  return files;
+}
+
+/** The files, relative to `root`, that one module's relative imports resolve to: the bare path, else with a known suffix. */
+async function resolveRelativeImports(store: PruneFileStore, root: string, fromFile: string, source: string): Promise<string[]> {
+  const resolved: string[] = [];
+  for (const specifier of collectRelativeImportSpecifiers(source, path.join(root, fromFile))) {
+    const base = insideDist(path.posix.join(path.posix.dirname(fromFile), specifier));
+    if (base === undefined) continue;
+    for (const suffix of RESOLUTION_SUFFIXES) {
+      if (await isRegularFileInside(store, root, base + suffix)) {
+        resolved.push(base + suffix);
+        break;
+      }
     }
   }
-  return specifiers;
+  return resolved;
+}
+
+/** Adds to `required` every file that the pending ones reach through relative imports, resolved inside `root`. */
+async function followRelativeImports(store: PruneFileStore, root: string, pending: string[], required: Set<string>): Promise<void> {
+  while (pending.length > 0) {
+    const candidate = insideDist(pending.pop() ?? '');
+    if (!candidate || required.has(candidate) || !(await isRegularFileInside(store, root, candidate))) continue;
+    required.add(candidate);
+    pending.push(...(await resolveRelativeImports(store, root, candidate, await store.readFile(path.join(root, candidate)))));
+  }
 }
 
 // A "dist"-relative path, or nothing when it would leave "dist".
@@ -98,25 +129,19 @@ export async function prunePackageDistributionToEntryAllowList(
 
   // The index stays but its imports are not followed: it reaches every entry.
   const required = new Set<string>(['index.mjs']);
-  const pending = entryNames.map((name) => `${name}.mjs`);
-  while (pending.length > 0) {
-    const candidate = insideDist(pending.pop() ?? '');
-    if (!candidate || required.has(candidate) || !(await isRegularFileInside(store, distDir, candidate))) continue;
-    required.add(candidate);
-    const source = await store.readFile(path.join(distDir, candidate));
-    for (const specifier of collectRelativeImportSpecifiers(source)) {
-      const base = insideDist(path.posix.join(path.posix.dirname(candidate), specifier));
-      if (!base) continue;
-      for (const suffix of RESOLUTION_SUFFIXES) {
-        if (await isRegularFileInside(store, distDir, base + suffix)) {
-          pending.push(base + suffix);
-          break;
-        }
-      }
+  await followRelativeImports(store, distDir, entryNames.map((name) => `${name}.mjs`), required);
+  // A kept folder keeps all its files, so what any of them imports must stay too, until nothing new is kept.
+  const kept = new Set<string>();
+  const topLevelOf = (requiredPath: string) => requiredPath.split('/')[0];
+  for (let fresh = [...new Set([...required].map(topLevelOf))]; fresh.length > 0; ) {
+    for (const name of fresh) kept.add(name);
+    const pending: string[] = [];
+    for (const name of fresh) {
+      if ((await probePathInsideRoot(store, distDir, name))?.kind === 'directory') pending.push(...(await filesUnder(store, distDir, name)));
     }
+    await followRelativeImports(store, distDir, pending, required);
+    fresh = [...new Set([...required].map(topLevelOf))].filter((name) => !kept.has(name));
   }
-
-  const kept = new Set([...required].map((requiredPath) => requiredPath.split('/')[0]));
   const entries = (await readDirectoryIfPresent(store, distDir)) ?? [];
   await removeEntriesNotKept(store, distDir, entries, (entry) => kept.has(entry.name), result);
   result.keptTopLevelEntries = [...kept].sort();
@@ -151,11 +176,16 @@ export async function pruneHugeiconsPackageToEntryAllowList(
   const indexFiles = entries.filter((entry) => entry.kind === 'file' && ICON_INDEX_FILES.includes(entry.name));
   const firstIndex = ICON_INDEX_FILES.find((name) => indexFiles.some((entry) => entry.name === name));
   const indexText = firstIndex ? await store.readFile(path.join(esm.path, firstIndex)) : '';
-
-  await removeEntriesNotKept(store, esm.path, entries, (entry) => entry.kind !== 'file' || keptFiles.has(entry.name), result);
   const filtered = filterHugeiconsIndexText(indexText, allowed);
+
+  // Helpers that a kept icon or the rewritten index imports stay with them.
+  const reached = new Set<string>();
+  const pending = [...entryNames.map((name) => `${name}.js`), ...(await resolveRelativeImports(store, esm.path, 'index.js', filtered))];
+  await followRelativeImports(store, esm.path, pending, reached);
+  const keptForImports = new Set([...reached].filter((file) => !file.includes('/')));
+  await removeEntriesNotKept(store, esm.path, entries, (entry) => entry.kind !== 'file' || keptFiles.has(entry.name) || keptForImports.has(entry.name), result);
   for (const entry of indexFiles) await store.writeFile(path.join(esm.path, entry.name), filtered);
-  result.keptEntries = [...keptFiles].sort();
+  result.keptEntries = [...new Set([...keptFiles, ...keptForImports])].sort();
   return result;
 }
 

@@ -1,4 +1,6 @@
 import { execFile } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { createNodeReleaseFileStore, type ReleaseFileStore } from './release-file-store';
 import { formatJsonFile, textOf } from './release-values';
 
@@ -33,7 +35,20 @@ async function revParse(runCommand: ReleaseCommandRunner, cwd: string, objectNam
   return commit;
 }
 
-/** Finds the commit of the bundled runtime: its own checkout first, else what the outer repository records. */
+async function realPathOf(folder: string): Promise<string> {
+  return fs.realpath(folder).catch(() => path.resolve(folder));
+}
+
+// `rev-parse HEAD` succeeds in any folder of an outer work tree and would name the desktop's own commit, so the
+// runtime's checkout counts only when its top level is the runtime folder itself; a plain folder of an outer
+// checkout is named by the tree that checkout records for it.
+async function runtimeOwnRevision(runCommand: ReleaseCommandRunner, runtimeRoot: string): Promise<string> {
+  const topLevel = (await runCommand('git', ['-C', runtimeRoot, 'rev-parse', '--show-toplevel'])).trim();
+  if (topLevel && (await realPathOf(topLevel)) === (await realPathOf(runtimeRoot))) return revParse(runCommand, runtimeRoot, 'HEAD');
+  return revParse(runCommand, runtimeRoot, 'HEAD:./');
+}
+
+/** Finds the revision of the bundled runtime: its own checkout, else its folder's tree in the outer checkout, else what the outer repository records at the usual path. */
 export async function resolveBundledHarbexRevision(options: {
   repoRoot?: string;
   runtimeRoot?: string;
@@ -44,7 +59,7 @@ export async function resolveBundledHarbexRevision(options: {
   if (!runtimeRoot) throw new Error('runtimeRoot is required to resolve bundled Harbex revision');
   let commit: string;
   try {
-    commit = await revParse(runCommand, runtimeRoot, 'HEAD');
+    commit = await runtimeOwnRevision(runCommand, runtimeRoot);
   } catch {
     commit = await revParse(runCommand, repoRoot, `HEAD:${BUNDLED_HARBEX_SOURCE}`);
   }

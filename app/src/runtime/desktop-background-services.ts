@@ -9,7 +9,7 @@ export interface BackgroundServicesLogger {
 export interface DesktopBackgroundServicesOptions {
   platformBffBaseUrl: string;
   getRuntimeToken: DesktopModelProxyServerOptions['getRuntimeToken'];
-  serverManager: { stopOmbrixServer(input?: { signal?: NodeJS.Signals }): void };
+  serverManager: { stopOmbrixServer(input?: { signal?: NodeJS.Signals }): Promise<void> | void };
   /** The runtime controller once it exists; stopping never creates one. */
   getRuntimeController: () => { stop(): Promise<unknown> } | undefined;
   createModelProxyServer?: (options: DesktopModelProxyServerOptions) => Promise<DesktopModelProxyServer>;
@@ -73,15 +73,18 @@ export function createDesktopBackgroundServices(options: DesktopBackgroundServic
     closeModelProxyServer,
 
     async stopBackgroundServices(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-      serverManager.stopOmbrixServer({ signal });
+      // the runtime's stop is not held up by the web UI server's; both are awaited
+      const serverStopped = serverManager.stopOmbrixServer({ signal });
       closeModelProxyServer();
       const controller = getRuntimeController();
-      if (!controller) return;
       try {
-        await controller.stop();
+        await controller?.stop();
       } catch (error) {
         log.warn(`[desktop-shell] failed to stop desktop runtime: ${failureMessage(error)}`);
       }
+      await Promise.resolve(serverStopped).catch((error: unknown) =>
+        log.warn(`[desktop-shell] failed to stop the web UI server: ${failureMessage(error)}`),
+      );
     },
   };
 }

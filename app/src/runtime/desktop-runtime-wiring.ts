@@ -1,4 +1,11 @@
-import { createRuntimeLaunchPlan, installManagedSkillArchive, startManagedRuntime } from '@nivra/local-runtime';
+import {
+  createProcessSupervisor,
+  createRuntimeLaunchPlan,
+  installManagedSkillArchive,
+  startManagedRuntime,
+  stopManagedRuntime,
+  type ProcessSupervisor,
+} from '@nivra/local-runtime';
 import type { DesktopEnv } from '../core/desktop-config';
 import { resolveOmbrixSessionOrigins } from '../core/ombrix-loader';
 import { createOmbrixServerManager, type OmbrixServerManager } from '../core/ombrix-server-manager';
@@ -11,6 +18,7 @@ import type {
 } from '../main/desktop-main-process';
 import { writeShellSurfaceProbe } from '../main/desktop-main-process';
 import { pushShellGateState } from '../main/shell-gate-push';
+import { createManagedSkillCommandRunner } from '../skills/managed-skills';
 import type { DesktopPlatform, DesktopWindow } from '../platform/port';
 import type { SessionTokenSet } from '../session/platform-session';
 import { createDesktopBackgroundServices } from './desktop-background-services';
@@ -28,6 +36,8 @@ export interface DesktopRuntimeWiringOptions {
   startInstalledSkillsSync?: (window: DesktopWindow, gateState: GateState) => Promise<unknown>;
   publishInstalledSkillsSyncState?: (window: DesktopWindow, state: { status: 'idle'; outcome: 'failed' }) => void;
   serverManager?: OmbrixServerManager;
+  /** The one owner of every child process; its exits and stopAll are for the lifecycle. */
+  supervisor?: ProcessSupervisor;
 }
 
 export interface DesktopRuntimeRoadWithSkills extends DesktopRuntimeRoad {
@@ -41,7 +51,9 @@ export function createDesktopRuntimeWiring(options: DesktopRuntimeWiringOptions)
   if (!options?.dirname) throw new Error('dirname is required to create desktop runtime wiring');
   if (typeof options.getSessionTokens !== 'function') throw new Error('getSessionTokens is required to create desktop runtime wiring');
   const { dirname, env = process.env } = options;
-  const serverManager = options.serverManager ?? createOmbrixServerManager();
+  const supervisor = options.supervisor ?? createProcessSupervisor();
+  const serverManager = options.serverManager ?? createOmbrixServerManager({ supervisor });
+  const runManagedSkillCommand = createManagedSkillCommandRunner(supervisor);
   const tokenStore = createRuntimeTokenStore();
   let road: DesktopRuntimeRoadWithSkills | undefined;
   let activeProfile: DesktopRuntimeContext['profile'];
@@ -82,7 +94,9 @@ export function createDesktopRuntimeWiring(options: DesktopRuntimeWiringOptions)
     controller = createRuntimeController({
       createLaunchPlan: async () =>
         createRuntimeLaunchPlan({ ...location, ...folders, runtimeConfig: await modelConfig(await getRuntimeAccessToken()) }),
-      startRuntime: ({ plan }) => startManagedRuntime({ plan }),
+      startRuntime: ({ plan }) => startManagedRuntime({ plan }, { supervisor }),
+      // through the supervisor that started it, so its exit reads as asked for, not as a crash
+      stopRuntime: ({ state }) => stopManagedRuntime({ state }, { supervisor }),
     });
     const configSync = createRuntimeConfigSync({
       getAccessToken: getRuntimeAccessToken,
@@ -102,6 +116,7 @@ export function createDesktopRuntimeWiring(options: DesktopRuntimeWiringOptions)
       createManagedSkillsPlan,
       skills: {
         createManagedSkillsPlan,
+        runManagedSkillCommand,
         // A fresh plan for each install, so the archive lands in the folders the runtime reads now.
         installManagedSkillArchive: async ({ slug, archiveBuffer }) =>
           installManagedSkillArchive({ plan: await createManagedSkillsPlan(), slug, archiveBuffer }),
@@ -122,7 +137,7 @@ export function createDesktopRuntimeWiring(options: DesktopRuntimeWiringOptions)
       // Before the runtime road exists only a web UI server can be running.
       stopBackgroundServices: async () => {
         if (road) await road.stop('SIGTERM');
-        else serverManager.stopOmbrixServer();
+        else await serverManager.stopOmbrixServer();
       },
       getSessionTokens: options.getSessionTokens,
       pushGateState: (window, gateState, desktopConfig) => pushShellGateState(window, desktopConfig, gateState),
@@ -139,5 +154,5 @@ export function createDesktopRuntimeWiring(options: DesktopRuntimeWiringOptions)
     };
   }
 
-  return { runtimeRoad, surfaces, serverManager, tokenStore };
+  return { runtimeRoad, surfaces, serverManager, tokenStore, supervisor };
 }

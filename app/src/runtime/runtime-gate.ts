@@ -13,6 +13,7 @@ import {
 import { createGateState, type GateState } from '../core/startup-gate';
 
 const LOG_TAIL_LINES = 20;
+const LOG_FLUSH_WAIT_MS = 500;
 const STOP_ACCEPTED_REASONS = new Set(['pid_file_missing', 'process_missing']);
 
 type MaybePromise<T> = T | Promise<T>;
@@ -20,7 +21,8 @@ type MaybePromise<T> = T | Promise<T>;
 export interface RuntimeHandleRecord {
   pid: number;
   logs?: Partial<RuntimeLogs> | null;
-  process?: { exitCode: number | null } | null;
+  /** The supervised child, to see an exit before readiness without asking the gateway. */
+  child?: { exitState(): { code: number | null; signal: string | null } | null; exited?: Promise<unknown> } | null;
 }
 
 export interface StartedRuntime {
@@ -118,8 +120,12 @@ export function createRuntimeController(options: RuntimeControllerOptions) {
 
   let startedPlan: RuntimeLaunchPlan | undefined;
   let startedRuntime: StartedRuntime | undefined;
+  // The start under way: every later caller joins it instead of launching a second runtime.
+  let starting: Promise<StartedRuntime> | undefined;
 
   const startupError = async (reason: string, handle: RuntimeHandleRecord): Promise<Error> => {
+    // A child that is going has its last lines still on the way to its log.
+    if (handle.child?.exited) await Promise.race([handle.child.exited, sleep(LOG_FLUSH_WAIT_MS)]);
     const paragraphs = [reason];
     const stderrTail = await readRuntimeLogTail(handle.logs?.stderr, readFile);
     const stdoutTail = stderrTail ? '' : await readRuntimeLogTail(handle.logs?.stdout, readFile);
@@ -133,9 +139,10 @@ export function createRuntimeController(options: RuntimeControllerOptions) {
   const waitForReady = async (plan: RuntimeLaunchPlan, handle: RuntimeHandleRecord): Promise<RuntimeStatus> => {
     let waited = 0;
     while (waited <= readyTimeoutMs) {
-      const exitCode = handle.process?.exitCode;
-      if (typeof exitCode === 'number') {
-        throw await startupError(`Local NIVRA runtime exited before becoming ready (exit code ${exitCode}).`, handle);
+      const exit = handle.child?.exitState();
+      if (exit) {
+        const how = exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
+        throw await startupError(`Local NIVRA runtime exited before becoming ready (${how}).`, handle);
       }
       const status = await getRuntimeStatus({ gateway: plan.gateway, state: plan.state });
       if (status?.status === 'ready') return status;
@@ -173,16 +180,25 @@ export function createRuntimeController(options: RuntimeControllerOptions) {
   return {
     isStarted: (): boolean => startedPlan !== undefined,
 
-    async startOnce(): Promise<StartedRuntime> {
-      if (startedRuntime) return startedRuntime;
-      const plan = await createLaunchPlan();
-      const runtime = await launch(plan);
-      startedPlan = plan;
-      startedRuntime = runtime;
-      return runtime;
+    startOnce(): Promise<StartedRuntime> {
+      if (startedRuntime) return Promise.resolve(startedRuntime);
+      starting ??= (async () => {
+        try {
+          const plan = await createLaunchPlan();
+          const runtime = await launch(plan);
+          startedPlan = plan;
+          startedRuntime = runtime;
+          return runtime;
+        } finally {
+          starting = undefined;
+        }
+      })();
+      return starting;
     },
 
     async stop(): Promise<RuntimeStopResult | { stopped: false; pid: null; reason: 'not-running' }> {
+      // A stop during a start stops what that start brings up, rather than leaving it running.
+      if (starting) await starting.catch(() => undefined);
       if (!startedPlan) return { stopped: false, pid: null, reason: 'not-running' };
       const result = await stopRuntime({ state: startedPlan.state });
       if (result.stopped !== false || STOP_ACCEPTED_REASONS.has(result.reason)) {

@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
+import { createProcessSupervisor, type ProcessSupervisor } from '@nivra/local-runtime';
 import { normalizeNonBlankText as text } from '../core/desktop-config';
 import {
   createDesktopSkillsController,
@@ -53,27 +53,34 @@ export interface ManagedSkillsController extends LocalSkillsController {
 
 const MANAGED_SOURCE = 'harbex-managed';
 
-/** Runs the runtime's entry script with "skills" and the given arguments, capturing its output. */
-export const defaultRunCommand: RunManagedSkillCommand = (plan, args) => {
-  if (!plan?.cwd || !plan.command || !plan.env) {
-    return Promise.reject(new Error('plan with cwd, command, and env is required to run managed skill commands'));
-  }
-  const { cwd, command, env } = plan;
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, [path.join(cwd, 'harbex.mjs'), 'skills', ...args], {
-      cwd,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
+/** A listing that runs longer is killed: the skills panel must not wait on a stuck runtime. */
+export const MANAGED_SKILL_COMMAND_TIMEOUT_MS = 20_000;
+/** Output kept from the command; a listing is JSON of a few KiB per skill. */
+export const MANAGED_SKILL_COMMAND_MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
+
+/** Runs the runtime's entry script with "skills" and the given arguments through the supervisor, capturing its output. */
+export function createManagedSkillCommandRunner(supervisor: ProcessSupervisor = createProcessSupervisor()): RunManagedSkillCommand {
+  return async (plan, args) => {
+    if (!plan?.cwd || !plan.command || !plan.env) {
+      throw new Error('plan with cwd, command, and env is required to run managed skill commands');
+    }
+    const { exit, stdout, stderr, truncated } = await supervisor.run({
+      name: 'harbex-skills',
+      command: plan.command,
+      args: [path.join(plan.cwd, 'harbex.mjs'), 'skills', ...args],
+      cwd: plan.cwd,
+      env: plan.env as Record<string, string>,
+      runAsNode: true,
+      timeoutMs: MANAGED_SKILL_COMMAND_TIMEOUT_MS,
+      maxOutputBytes: MANAGED_SKILL_COMMAND_MAX_OUTPUT_BYTES,
     });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code: typeof code === 'number' ? code : 1, stdout, stderr }));
-  });
-};
+    if (exit.reason === 'timed-out') throw new Error(`harbex skills ${args.join(' ')} did not finish within ${MANAGED_SKILL_COMMAND_TIMEOUT_MS} ms`);
+    if (truncated) throw new Error(`harbex skills ${args.join(' ')} printed more than ${MANAGED_SKILL_COMMAND_MAX_OUTPUT_BYTES} bytes`);
+    return { code: exit.code ?? 1, stdout, stderr };
+  };
+}
+
+export const defaultRunCommand: RunManagedSkillCommand = createManagedSkillCommandRunner();
 
 const defaultFiles: ManagedSkillsFiles = { removeFolder: (target) => rm(target, { recursive: true, force: true }) };
 
@@ -212,6 +219,8 @@ export function createManagedSkillsController(options: {
 
 export interface DesktopSkillsControllerForProfileOptions extends Omit<DesktopSkillsControllerOptions, 'localSkillsController'> {
   createManagedSkillsPlan: () => Promise<ManagedSkillsPlan>;
+  /** Runs the runtime's skills command, through the app's one supervisor. */
+  runManagedSkillCommand?: RunManagedSkillCommand;
 }
 
 /** The process's skills controller over the active profile's managed skills. */
@@ -219,10 +228,13 @@ export function createDesktopSkillsControllerForProfile(options: DesktopSkillsCo
   if (typeof options?.createManagedSkillsPlan !== 'function') {
     throw new Error('createManagedSkillsPlan is required to create desktop skills controller');
   }
-  const { createManagedSkillsPlan, fetchImpl, ...rest } = options;
+  const { createManagedSkillsPlan, runManagedSkillCommand, fetchImpl, ...rest } = options;
   return createDesktopSkillsController({
     ...rest,
     ...(fetchImpl ? { fetchImpl } : {}),
-    localSkillsController: createManagedSkillsController({ createPlan: createManagedSkillsPlan }),
+    localSkillsController: createManagedSkillsController({
+      createPlan: createManagedSkillsPlan,
+      ...(runManagedSkillCommand ? { runCommand: runManagedSkillCommand } : {}),
+    }),
   });
 }

@@ -1,8 +1,8 @@
-import { spawn as nodeSpawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { createChildEnvironment, createProcessSupervisor, type ChildSpec } from '@nivra/local-runtime';
 import { normalizeNonBlankText } from '../core/desktop-config';
 import type { PublicError } from '../shell/message-catalogue';
 import type { FetchFunction } from '../session/platform-fetch';
@@ -31,16 +31,8 @@ export interface UpdateDownloadProgress {
 /** The file operations the installer steps use. */
 export type UpdateFileSystem = Pick<typeof nodeFs, 'mkdir' | 'rm' | 'open' | 'rename' | 'writeFile' | 'appendFile'>;
 
-export interface StartedProcess {
-  once(event: 'error', listener: (error: Error) => void): unknown;
-  unref(): void;
-}
-
-export type ProcessStarter = (
-  command: string,
-  args: string[],
-  options: { detached: boolean; stdio: 'ignore'; windowsHide: boolean },
-) => StartedProcess;
+/** Starts a child that outlives this process; settles once it runs, rejects when it cannot start. */
+export type ProcessStarter = (spec: ChildSpec) => Promise<unknown>;
 
 const fail = (code: string, message: string, status?: number): UpdateFailure => ({
   ok: false,
@@ -183,7 +175,7 @@ export function resolveDesktopUpdateInstallerArgs(input: InstallerLocation): str
   return installDir === undefined ? ['/S', '/currentuser'] : ['/S', '/currentuser', `/D=${installDir}`];
 }
 
-const defaultStarter: ProcessStarter = (command, args, options) => nodeSpawn(command, args, options);
+const defaultStarter: ProcessStarter = (spec) => createProcessSupervisor().start(spec);
 
 /**
  * Hands over to the installer: writes the restart marker, logs the hand-over and starts the installer
@@ -230,11 +222,13 @@ export async function scheduleDesktopUpdateInstall(input: {
       await files.writeFile(markerPath, `${now().toISOString()}\n`, 'utf8');
     }
     await logLine(`scheduling installer parent=${typeof appPid === 'number' && Number.isFinite(appPid) ? appPid : 0} args=${args.join(' ')}`);
-    const child = startProcess(installerPath, args, { detached: true, stdio: 'ignore', windowsHide: false });
-    child.once('error', (error) => {
-      logLine(`launcher failed to start installer: ${failureMessage(error) ?? 'unknown failure'}`).catch(() => undefined);
-    });
-    child.unref();
+    try {
+      // Its own process group and an environment without our secrets; it must outlive us to replace us.
+      await startProcess({ name: 'installer', command: installerPath, args, env: createChildEnvironment(env), outlive: true });
+    } catch (error) {
+      await logLine(`launcher failed to start installer: ${failureMessage(error) ?? 'unknown failure'}`).catch(() => undefined);
+      throw error;
+    }
     return { ok: true, installerPath };
   } catch (error) {
     return fail('update_installer_schedule_failed', failureMessage(error) ?? 'Failed to schedule update installer.');

@@ -36,7 +36,7 @@ describe('the load target', () => {
     expect(() => resolveOmbrixLoadTarget({ dirname, desktopConfig: development, gateState: ready, env: {}, ...overrides } as never)).toThrow(message);
   });
 
-  it('starts the bundled server with the gateway flags when packaged, ignoring the port and timeout settings', () => {
+  it('starts the bundled server with the gateway address but never its token on the command line when packaged, ignoring the port and timeout settings', () => {
     const env = { NIVRA_DESKTOP_OMBRIX_PORT: '18000', NIVRA_DESKTOP_OMBRIX_READY_TIMEOUT_MS: '900' };
     const target = resolveOmbrixLoadTarget({ dirname, gateState: ready, env, isPackaged: true, resourcesPath, execPath: '/app/NIVRA' });
     const cwd = path.join(resourcesPath, 'apps', 'ombrix');
@@ -45,7 +45,7 @@ describe('the load target', () => {
       kind: 'ombrix-bundled-server',
       url: 'http://127.0.0.1:17034/chat/main',
       ombrixServer: {
-        args: [scriptPath, '--host', '127.0.0.1', '--port', '17034', '--gateway', gateway.wsUrl, '--token', gateway.token, '--no-open'],
+        args: [scriptPath, '--host', '127.0.0.1', '--port', '17034', '--gateway', gateway.wsUrl, '--no-open'],
         launcher: { kind: 'node-spawn', command: '/app/NIVRA', runAsNode: true },
         cwd,
         host: '127.0.0.1',
@@ -74,26 +74,23 @@ describe('the load target', () => {
     ['http://127.0.0.1:18555/chat/main', 'http://127.0.0.1:18555/chat/main', 18555],
     ['not an address', 'http://127.0.0.1:17033/chat/main', 17033],
     [undefined, 'http://127.0.0.1:17033/chat/main', 17033],
-  ])('runs the development server for the address %j', (value, url, port) => {
-    const target = resolveOmbrixLoadTarget({ dirname, desktopConfig: development, gateState: ready, env: { NIVRA_DESKTOP_OMBRIX_DEV_URL: value }, platform: 'linux' });
+  ])('runs the development server\'s own node process, not a package manager, for the address %j', (value, url, port) => {
+    const target = resolveOmbrixLoadTarget({ dirname, desktopConfig: development, gateState: ready, env: { NIVRA_DESKTOP_OMBRIX_DEV_URL: value }, execPath: '/usr/bin/node' });
+    const cwd = path.join(desktopRoot, 'apps', 'ombrix');
+    const scriptPath = path.join(cwd, 'bin', 'ombrix');
     expect(target).toEqual({
       kind: 'ombrix-dev-server',
       url,
       ombrixServer: {
-        args: ['run', 'dev'],
-        launcher: { kind: 'node-spawn', command: 'npm' },
-        command: 'npm',
-        cwd: path.join(desktopRoot, 'apps', 'ombrix'),
+        args: [scriptPath, '--host', '127.0.0.1', '--port', String(port), '--gateway', gateway.wsUrl, '--no-open'],
+        launcher: { kind: 'node-spawn', command: '/usr/bin/node', runAsNode: true },
+        cwd,
         host: '127.0.0.1',
         port,
         readyTimeoutMs: 120000,
+        scriptPath,
       },
     });
-  });
-
-  it('uses the batch launcher on Windows', () => {
-    const target = resolveOmbrixLoadTarget({ dirname, desktopConfig: development, gateState: ready, env: {}, platform: 'win32' });
-    expect(target.ombrixServer?.launcher.command).toBe('npm.cmd');
   });
 });
 

@@ -104,7 +104,7 @@ describe('the web UI on the runtime road', () => {
 
   afterAll(async () => {
     await browser?.close();
-    manager.stopOmbrixServer();
+    await manager.stopOmbrixServer();
     await controller?.stop();
     await proxy?.close();
     await new Promise((resolve) => platform.server.close(resolve));
@@ -195,7 +195,7 @@ describe('the web UI on the runtime road', () => {
 });
 
 describe('the development web UI server', () => {
-  it('runs through the package manager on the development address and stops with its whole process group', async () => {
+  it('runs as its own node process on the development address, with no token on its command line, and stops', async () => {
     const port = await reserveFreePort();
     const gateState: GateState = {
       status: 'ready',
@@ -212,16 +212,12 @@ describe('the development web UI server', () => {
     const serverEnv = createOmbrixEnvironment({ baseEnv: process.env, gateState, ombrixOrigin: new URL(target.url).origin, dirname, workspaceDir: logDir });
     await manager.ensureOmbrixServer({ target, env: serverEnv });
     expect((await fetch(target.url)).status).toBe(200);
-    const launcher = manager.getState().process!;
-    manager.stopOmbrixServer();
-    await new Promise<void>((resolve) => (launcher.exitCode !== null || launcher.signalCode !== null ? resolve() : launcher.once('exit', () => resolve())));
-    // the server itself is a grandchild of the launcher: the group stop must reach it too
-    let answering = true;
-    for (let attempt = 0; attempt < 50 && answering; attempt += 1) {
-      answering = await fetch(target.url).then(() => true, () => false);
-      if (answering) await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    expect(answering).toBe(false);
+    const { pid } = manager.getState().process!;
+    const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    expect(commandLine.slice(0, 2)).toEqual([process.execPath, path.join(repoRoot, 'apps', 'ombrix', 'bin', 'ombrix')]);
+    expect(commandLine.join(' ')).not.toContain('dev-gateway-token');
+    await manager.stopOmbrixServer();
+    await expect(fetch(target.url)).rejects.toThrow();
     rmSync(logDir, { recursive: true, force: true });
   });
 });

@@ -53,28 +53,37 @@ interface Shared {
   electron: ElectronMain;
   platform: DesktopPlatform;
   root: string;
-  exits: number[];
+  /** The exit lists of the harnesses alive now; a quit counts for each. */
+  exitLists: Set<number[]>;
 }
 
 // One framework app per process: every harness of a run shares it.
 let shared: Promise<Shared> | undefined;
 
 function startShared(setup: Parameters<HarnessFactory>[0]): Promise<Shared> {
+  // Everything up to the setup runs at once, so a caller before ready gives its switches before ready.
   shared ??= (async () => {
     const electron = createRequire(import.meta.url)('electron') as ElectronMain;
     const root = mkdtempSync(path.join(os.tmpdir(), 'nivra-framework-'));
-    const exits: number[] = [];
+    const exitLists = new Set<number[]>();
     const platform = createElectronHost({ electron, desktopRoot: root, env: { ...process.env }, log: () => undefined });
     platform.app.setPath('userData', path.join(root, 'user-data'));
     setup?.(platform);
+    // As the main process does: without a listener the framework quits when a test closes its last window.
+    platform.app.on('window-all-closed', () => undefined);
     // A quit asked for by a test ends at will-quit, so the run itself goes on.
     electron.app.on('will-quit', (event) => {
       event.preventDefault();
-      exits.push(0);
+      for (const exits of exitLists) exits.push(0);
     });
-    return { electron, platform, root, exits };
+    return { electron, platform, root, exitLists };
   })();
   return shared;
+}
+
+/** Starts the run's one framework app now and gives it the setup; call it before the app is ready. */
+export function prepareElectronHarness(setup: (platform: DesktopPlatform) => void): void {
+  void startShared(setup);
 }
 
 const inFrame = (frame: 'main' | 'child', expression: string) =>
@@ -82,7 +91,9 @@ const inFrame = (frame: 'main' | 'child', expression: string) =>
 
 /** A harness on the desktop framework, for a test process that is the framework's main process. */
 export const createElectronHarness: HarnessFactory = async (setup) => {
-  const { electron, platform, root, exits } = await startShared(setup);
+  const { electron, platform, root, exitLists } = await startShared(setup);
+  const exits: number[] = [];
+  exitLists.add(exits);
   const server = await startPageServer();
   const folder = mkdtempSync(path.join(root, 'harness-'));
   const bridgePath = await buildTestPreload(folder);
@@ -137,6 +148,7 @@ export const createElectronHarness: HarnessFactory = async (setup) => {
     },
     exits,
     async dispose() {
+      exitLists.delete(exits);
       await server.close();
       rmSync(folder, { recursive: true, force: true });
     },

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createElectronHost } from '../../src/platform/electron/host';
 import { createPreloadTransport } from '../../src/platform/electron/preload-transport';
 import type { DesktopPlatform, DesktopWindow } from '../../src/platform/port';
@@ -153,5 +153,56 @@ describe('the framework host on the framework double', () => {
     chosen.platform.app.setPath('userData', profile);
     chosen.platform.app.setName('NIVRA');
     expect(chosen.platform.app.getPath('userData')).toBe(profile);
+  });
+});
+
+describe('the framework host lifecycle on the framework double', () => {
+  it('takes switches and the hardware-acceleration switch before ready only; later ones are logged, not thrown', () => {
+    const { platform, controls, electron, logged } = startHost();
+    platform.app.disableHardwareAcceleration();
+    platform.app.appendSwitch('use-gl', 'swiftshader');
+    controls.fireReady();
+    expect(() => {
+      platform.app.disableHardwareAcceleration();
+      platform.app.appendSwitch('in-process-gpu');
+    }).not.toThrow();
+    expect(electron.app.isHardwareAccelerationEnabled()).toBe(false);
+    expect([electron.app.commandLine.getSwitchValue('use-gl'), electron.app.commandLine.hasSwitch('in-process-gpu')]).toEqual(['swiftshader', false]);
+    expect(logged.filter((line) => line.includes('given after start'))).toHaveLength(2);
+  });
+
+  it('holds the quit until every joined task settles, then closes the windows and exits once, without window-all-closed', async () => {
+    const { platform, controls } = startHost();
+    controls.fireReady();
+    const window = plainWindow(platform);
+    const heard: string[] = [];
+    platform.app.on('before-quit', () => heard.push('before-quit'));
+    platform.app.on('will-quit', () => heard.push('will-quit'));
+    platform.app.on('window-all-closed', () => heard.push('window-all-closed'));
+    window.on('closed', () => heard.push('closed'));
+    let finish!: () => void;
+    platform.app.joinQuit(() => new Promise<void>((resolve) => (finish = resolve)));
+
+    platform.app.quit();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The framework would have gone on at once; the host cancelled this first quit and waits.
+    expect([heard, controls.exits, window.isDestroyed()]).toEqual([['before-quit'], [], false]);
+    finish();
+    await vi.waitFor(() => expect(controls.exits).toEqual([0]));
+    expect(heard).toEqual(['before-quit', 'closed', 'will-quit']);
+    expect(controls.events.filter((event) => event === 'before-quit')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a packaged run', true, ['/opt/NIVRA/nivra.exe', '--enable-logging'], ['--enable-logging', '--nivra-desktop-profile-id=user-ada']],
+    ['an unpackaged run', false, ['/opt/electron/electron', '/repo/app', '--enable-logging'], ['/repo/app', '--enable-logging', '--nivra-desktop-profile-id=user-ada']],
+  ])('relaunches %s with the whole argument list the framework needs', (_label, isPackaged, argv, expected) => {
+    const { platform, controls } = startHost({ isPackaged, argv });
+    platform.app.relaunch({ args: ['--enable-logging', '--nivra-desktop-profile-id=user-ada'] });
+    platform.app.relaunch();
+    expect(controls.relaunches).toEqual([
+      { execPath: argv[0], args: expected },
+      { execPath: argv[0], args: argv.slice(1) },
+    ]);
   });
 });

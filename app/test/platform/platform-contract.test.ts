@@ -1,7 +1,5 @@
 import { createMemoryPlatform, type MemoryWindow } from '../support/memory-platform';
-import { isElectronMainProcess } from '../../src/platform/electron/host';
 import { createChromiumHarness } from './chromium-harness';
-import { createElectronHarness } from './electron-harness';
 import { describePlatformContract, type HarnessFactory } from './platform-contract';
 
 const memoryHarness: HarnessFactory = async (setup) => {
@@ -46,5 +44,4 @@ const memoryHarness: HarnessFactory = async (setup) => {
 
 describePlatformContract('in-memory double', memoryHarness);
 describePlatformContract('chromium host', (setup) => createChromiumHarness(setup));
-// Only a test process that is the framework's main process can hold the framework host (see docs/hosts.md).
-if (isElectronMainProcess()) describePlatformContract('desktop framework host', createElectronHarness);
+// The framework host runs the same contract inside the framework's main process: `npm run test:framework`.

@@ -35,6 +35,7 @@ export interface OverlayTraits {
   transparent: boolean;
 }
 
+/** Makes a harness; `setup` runs on the platform before it is ready (a host that starts once takes the first one). */
 export type HarnessFactory = (setup?: (platform: DesktopPlatform) => void) => Promise<PlatformHarness>;
 
 export function windowOptions(preload?: string, overrides: Partial<WindowOptions> = {}): WindowOptions {
@@ -50,6 +51,14 @@ export function windowOptions(preload?: string, overrides: Partial<WindowOptions
 
 const SOFTWARE_RENDERING = ['--disable-gpu', '--in-process-gpu', '--use-angle=swiftshader', '--use-gl=swiftshader'];
 
+/** The start switches the contract checks; every host takes them before ready only. */
+export function applyContractSwitches(platform: DesktopPlatform): void {
+  platform.app.disableHardwareAcceleration();
+  platform.app.appendSwitch('in-process-gpu');
+  platform.app.appendSwitch('use-angle', 'swiftshader');
+  platform.app.appendSwitch('use-gl', 'swiftshader');
+}
+
 /** The behaviour every host of the desktop platform owes its callers. */
 export function describePlatformContract(hostName: string, makeHarness: HarnessFactory): void {
   describe(`desktop platform contract: ${hostName}`, () => {
@@ -57,12 +66,7 @@ export function describePlatformContract(hostName: string, makeHarness: HarnessF
     let platform: DesktopPlatform;
 
     beforeAll(async () => {
-      harness = await makeHarness((p) => {
-        p.app.disableHardwareAcceleration();
-        p.app.appendSwitch('in-process-gpu');
-        p.app.appendSwitch('use-angle', 'swiftshader');
-        p.app.appendSwitch('use-gl', 'swiftshader');
-      });
+      harness = await makeHarness(applyContractSwitches);
       platform = harness.platform;
       await platform.app.whenReady();
     });
@@ -76,9 +80,14 @@ export function describePlatformContract(hostName: string, makeHarness: HarnessF
       return window;
     };
 
-    it('switches given before ready reach the page host', async () => {
+    it('switches given before ready reach the page host; given later they change nothing and fail nothing', async () => {
       const commandLine = await harness.commandLine();
       for (const expected of SOFTWARE_RENDERING) expect(commandLine).toContain(expected);
+      expect(() => {
+        platform.app.disableHardwareAcceleration();
+        platform.app.appendSwitch('use-gl', 'desktop');
+      }).not.toThrow();
+      expect(await harness.commandLine()).toBe(commandLine);
     });
 
     it('opens windows hidden, reports their load events in order, and shows them', async () => {
@@ -298,7 +307,7 @@ export function describePlatformContract(hostName: string, makeHarness: HarnessF
       }
     });
 
-    it('quits in order: before-quit, will-quit, then exit 0, without window-all-closed', async () => {
+    it('quits in order: before-quit, the windows closed, will-quit, then exit 0, without window-all-closed', async () => {
       const own = await makeHarness();
       try {
         await own.platform.app.whenReady();
@@ -312,7 +321,10 @@ export function describePlatformContract(hostName: string, makeHarness: HarnessF
         window.on('closed', () => order.push('closed'));
         own.platform.app.quit();
         await vi.waitFor(() => expect(own.exits).toEqual([0]));
-        expect(order.slice(0, 2)).toEqual(['before-quit', 'will-quit']);
+        // Hosts may close windows before will-quit (the framework does) or as they exit; by the exit they are closed.
+        expect(order.filter((entry) => entry !== 'closed')).toEqual(['before-quit', 'will-quit']);
+        await vi.waitFor(() => expect(order).toContain('closed'));
+        expect(window.isDestroyed()).toBe(true);
         expect(order).not.toContain('window-all-closed');
       } finally {
         await own.dispose();

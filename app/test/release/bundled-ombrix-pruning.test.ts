@@ -23,7 +23,9 @@ describe('collectRelativeImportSpecifiers', () => {
     ['export * from "./all.js";', ['./all.js']],
     ['import {\n  one,\n  two,\n} from "./multi";', ['./multi']],
     ['const m = await import("./lazy.mjs"); import( \'./spaced\' )', ['./lazy.mjs', './spaced']],
-    ['import "./side-effect.mjs";', []],
+    ['import "./side-effect.mjs";', ['./side-effect.mjs']],
+    ['// import x from "./commented.mjs"\n/* export * from "./block.mjs" */ import y from "./real.mjs"', ['./real.mjs']],
+    ['const s = "import a from \'./in-a-string.mjs\'"; const r = /import "x"/;', []],
     ['import a from "shiki"; import b from "/abs.mjs"; import("node:fs")', []],
     ['import a from "./a.mjs?raw"; import b from "./b.mjs#x"', []],
     ['const text = "import"; export const value = 1;', []],
@@ -41,8 +43,19 @@ describe('collectHugeiconImportNames', () => {
     ['import type { HomeIcon } from "@hugeicons/core-free-icons";', ['HomeIcon']],
     ['import { HomeIcon } from "@hugeicons/react";', []],
     ['import { , ,HomeIcon,, } from "@hugeicons/core-free-icons";', ['HomeIcon']],
+    ['import { HomeIcon, // CloseIcon\n  MenuIcon } from "@hugeicons/core-free-icons";', ['HomeIcon', 'MenuIcon']],
+    ['import { /* ZoomIcon, */ HomeIcon /* } */, MenuIcon } from "@hugeicons/core-free-icons";', ['HomeIcon', 'MenuIcon']],
+    ['// import { CommentedIcon } from "@hugeicons/core-free-icons";\nconst s = "import { StringIcon } from \'@hugeicons/core-free-icons\'";', []],
   ])('%j', (source, expected) => {
     expect(collectHugeiconImportNames(source)).toEqual(expected);
+  });
+
+  it('reads markup and typed sources, and refuses one it cannot read rather than finding no icons', () => {
+    const jsx = 'import { HomeIcon } from "@hugeicons/core-free-icons";\nexport const A = () => <p title="x">Don\'t {n > 1 ? "a" : \'b\'}</p>;\n';
+    expect(collectHugeiconImportNames(jsx, 'page.jsx')).toEqual(['HomeIcon']);
+    const tsx = 'import { type Meta, MenuIcon } from "@hugeicons/core-free-icons";\nconst f = (a: number): JSX.Element => <div>{a as number}</div>;\n';
+    expect(collectHugeiconImportNames(tsx, 'menu.tsx')).toEqual(['MenuIcon']);
+    expect(() => collectHugeiconImportNames('import { HomeIcon } from "@hugeicons/core-free-icons"; const s = `unterminated', 'broken.js')).toThrow(/cannot read the imports of broken\.js/);
   });
 });
 
@@ -104,6 +117,23 @@ describe('prunePackageDistributionToEntryAllowList', () => {
     expect(listTree(outside)).toEqual(['outside.mjs']);
   });
 
+  it('keeps what a bare import or any file of a kept folder imports', async () => {
+    const pkg = temp.make('langs');
+    writeTree(pkg, {
+      'dist/index.mjs': 'export * from "./bash.mjs";',
+      'dist/bash.mjs': 'import "./chunk-a.mjs";\nimport b from "./langs/b.mjs";',
+      'dist/chunk-a.mjs': 'export {};',
+      'dist/langs/b.mjs': 'export default 1;',
+      'dist/langs/c.mjs': 'import { helper } from "../helper.mjs";',
+      'dist/helper.mjs': 'import "./helper-data.mjs"; export const helper = 1;',
+      'dist/helper-data.mjs': 'export {};',
+      'dist/ruby.mjs': 'export {};',
+    });
+    const result = await prunePackageDistributionToEntryAllowList(pkg, ['bash']);
+    expect(result.keptTopLevelEntries).toEqual(['bash.mjs', 'chunk-a.mjs', 'helper-data.mjs', 'helper.mjs', 'index.mjs', 'langs']);
+    expect(listTree(path.join(pkg, 'dist'))).not.toContain('ruby.mjs');
+  });
+
   it('follows an entry that links outside "dist" to nothing', async () => {
     const pkg = temp.make('themes');
     const outside = temp.make('outside');
@@ -148,7 +178,7 @@ describe('pruneHugeiconsPackageToEntryAllowList', () => {
     writeTree(pkg, {
       'dist/esm/index.js': [line('HomeIcon'), '', line('ZoomIcon'), line('ArrowIcon'), ''].join('\r\n'),
       'dist/esm/index.min.js': 'stale',
-      'dist/esm/HomeIcon.js': 'home',
+      'dist/esm/HomeIcon.js': 'import c from "./create-icon.js";',
       'dist/esm/ZoomIcon.js': '12345',
       'dist/esm/ArrowIcon.js': '123',
       'dist/esm/create-icon.js': '12',
@@ -157,9 +187,10 @@ describe('pruneHugeiconsPackageToEntryAllowList', () => {
     });
     const result = await pruneHugeiconsPackageToEntryAllowList(pkg, ['HomeIcon', 'MissingIcon']);
     expect(result).toEqual({
-      keptEntries: ['HomeIcon.js', 'MissingIcon.js', 'index.js', 'index.min.js'],
-      removedCount: 3,
-      removedBytes: 10,
+      // the helper that a kept icon imports stays with it
+      keptEntries: ['HomeIcon.js', 'MissingIcon.js', 'create-icon.js', 'index.js', 'index.min.js'],
+      removedCount: 2,
+      removedBytes: 8,
     });
     expect(listTree(path.join(pkg, 'dist'))).toEqual([
       'cjs/',
@@ -168,6 +199,7 @@ describe('pruneHugeiconsPackageToEntryAllowList', () => {
       'esm/HomeIcon.js',
       'esm/chunks/',
       'esm/chunks/shared.js',
+      'esm/create-icon.js',
       'esm/index.js',
       'esm/index.min.js',
     ]);

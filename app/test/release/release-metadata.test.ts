@@ -36,16 +36,37 @@ describe('resolveBundledHarbexRevision', () => {
       .resolves.toEqual({ source: BUNDLED_HARBEX_SOURCE, commit: git(runtimeCheckout, 'rev-parse', 'HEAD') });
   });
 
+  it('names a runtime folder inside the outer work tree by its own revision, never by the outer commit', async () => {
+    const repoRoot = tempDir();
+    writeFiles(repoRoot, { 'runtime/harbex/harbex.mjs': 'export {};\n', 'README.md': 'outer\n' });
+    git(repoRoot, 'init', '-q');
+    git(repoRoot, 'add', '.');
+    git(repoRoot, 'commit', '-qm', 'outer');
+    const outerCommit = git(repoRoot, 'rev-parse', 'HEAD');
+    const plainFolder = path.join(repoRoot, 'runtime', 'harbex');
+    const folderTree = git(repoRoot, 'rev-parse', 'HEAD:runtime/harbex');
+    expect(folderTree).not.toBe(outerCommit);
+    await expect(resolveBundledHarbexRevision({ repoRoot, runtimeRoot: plainFolder })).resolves.toEqual({ source: BUNDLED_HARBEX_SOURCE, commit: folderTree });
+
+    // a checkout of its own nested in the outer work tree
+    const nested = path.join(repoRoot, 'vendor', 'harbex');
+    writeFiles(nested, { 'b.txt': 'b' });
+    git(nested, 'init', '-q');
+    git(nested, 'add', '.');
+    git(nested, 'commit', '-qm', 'nested runtime');
+    await expect(resolveBundledHarbexRevision({ repoRoot, runtimeRoot: nested })).resolves.toEqual({ source: BUNDLED_HARBEX_SOURCE, commit: git(nested, 'rev-parse', 'HEAD') });
+  });
+
   it('fails on empty output, passes on the outer failure, and checks its options', async () => {
     const calls: string[][] = [];
     const emptyFallback = async (_command: string, args: string[]) => {
       calls.push(args);
-      if (args[3] === 'HEAD') throw new Error('not a git repository');
+      if (args[3] === '--show-toplevel') throw new Error('not a git repository');
       return '  \n';
     };
     await expect(resolveBundledHarbexRevision({ repoRoot: '/r', runtimeRoot: '/rt', runCommand: emptyFallback }))
       .rejects.toThrow(`git rev-parse returned no output for HEAD:${BUNDLED_HARBEX_SOURCE}`);
-    expect(calls).toEqual([['-C', '/rt', 'rev-parse', 'HEAD'], ['-C', '/r', 'rev-parse', `HEAD:${BUNDLED_HARBEX_SOURCE}`]]);
+    expect(calls).toEqual([['-C', '/rt', 'rev-parse', '--show-toplevel'], ['-C', '/r', 'rev-parse', `HEAD:${BUNDLED_HARBEX_SOURCE}`]]);
 
     const outerFails = async () => {
       throw new Error('fatal: bad revision');

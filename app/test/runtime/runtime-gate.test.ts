@@ -54,7 +54,7 @@ const gate = (overrides: Partial<GateState> = {}): GateState => ({
 
 function setUp({
   statuses = [{ status: 'ready', pid: 77, gateway }] as Array<Partial<RuntimeStatus> | Error>,
-  handle = { pid: 70, logs: logs('default', '', ''), process: { exitCode: null } } as RuntimeHandleRecord,
+  handle = { pid: 70, logs: logs('default', '', ''), child: { exitState: () => null } } as RuntimeHandleRecord,
   stopResults = [] as RuntimeStopResult[],
   planFailure = undefined as Error | undefined,
 } = {}) {
@@ -117,6 +117,30 @@ describe('the runtime controller', () => {
     expect(controller.isStarted()).toBe(true);
   });
 
+  it('joins overlapping starts into one launch, and lets a later call try again after a failure', async () => {
+    const { controller, calls } = setUp({ statuses: [{ status: 'starting' }, { status: 'ready', pid: 77, gateway }] });
+    const [first, second] = await Promise.all([controller.startOnce(), controller.startOnce()]);
+    expect(second).toBe(first);
+    expect(calls).toMatchObject({ plans: 1, starts: 1 });
+
+    const failing = setUp({ planFailure: new Error('no plan') });
+    const both = await Promise.allSettled([failing.controller.startOnce(), failing.controller.startOnce()]);
+    expect(both.map((result) => result.status)).toEqual(['rejected', 'rejected']);
+    expect(failing.calls.plans).toBe(1);
+    await expect(failing.controller.startOnce()).rejects.toThrow('no plan');
+    expect(failing.calls.plans).toBe(2);
+  });
+
+  it('a stop during a start waits for it and stops what it brought up', async () => {
+    const { controller, calls } = setUp({ statuses: [{ status: 'starting' }, { status: 'ready', pid: 77, gateway }] });
+    const started = controller.startOnce();
+    const stopped = await controller.stop();
+    await started;
+    expect(stopped).toMatchObject({ stopped: true });
+    expect(calls.stops).toHaveLength(1);
+    expect(controller.isStarted()).toBe(false);
+  });
+
   it('times out after 61 checks and 30000 ms of sleeping, stops what it launched and keeps the handle pid', async () => {
     const { controller, calls } = setUp({ statuses: [{ status: 'starting' }] });
     const failure = await startFailure(controller);
@@ -131,7 +155,7 @@ describe('the runtime controller', () => {
 
   it('reports an exit before readiness with the last 20 stderr lines and both log paths', async () => {
     const stderr = Array.from({ length: 25 }, (_, i) => `line ${i + 1}   `).join('\r\n') + '\n\n';
-    const handle = { pid: 70, logs: logs('exited', 'ignored stdout\n', stderr), process: { exitCode: 1 } };
+    const handle = { pid: 70, logs: logs('exited', 'ignored stdout\n', stderr), child: { exitState: () => ({ code: 1, signal: null }) } };
     const { controller, calls } = setUp({ handle });
     const failure = await startFailure(controller);
     const tail = Array.from({ length: 20 }, (_, i) => `line ${i + 6}`).join('\n');
@@ -145,7 +169,7 @@ describe('the runtime controller', () => {
     ['a failure word without error', { status: 'failed' }, 'out\n', '', 'Local NIVRA runtime is failed.\n\nstdout tail:\nout'],
     ['the status error', { status: 'conflict', error: 'port held' }, '', '', 'port held'],
   ])('raises on %s, with the stdout tail only when stderr is empty', async (_label, status, stdout, stderr, expected) => {
-    const handle = { pid: 70, logs: logs('status', stdout, stderr), process: { exitCode: null } };
+    const handle = { pid: 70, logs: logs('status', stdout, stderr), child: { exitState: () => null } };
     const { controller } = setUp({ statuses: [status], handle });
     const failure = await startFailure(controller);
     expect(failure.message).toBe(`${expected}\n\nruntime logs: ${handle.logs.stdout} / ${handle.logs.stderr}`);
@@ -266,7 +290,7 @@ describe('the controller over the real runtime', () => {
     await new Promise((resolve) => blocker.close(resolve));
     expect(failed.status).toBe('runtime-error');
     expect(failed.detail).toMatch(/^Local NIVRA runtime (exited before becoming ready \(exit code 1\)|is exited)/);
-    expect(failed.detail).toContain(`stderr tail:\n[harbex `);
+    expect(failed.detail).toMatch(/stderr tail:\n\[pid \d+\] \[harbex /);
     expect(failed.detail).toContain(`gateway could not listen on 127.0.0.1:${port}: EADDRINUSE`);
     expect(failed.detail).toContain(`runtime logs: ${path.join(runtimeDataRoot, 'logs', 'harbex.stdout.log')} / `);
     expect(typeof failed.runtime?.pid).toBe('number');

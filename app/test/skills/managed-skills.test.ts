@@ -2,11 +2,12 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createRuntimeLaunchPlan } from '@nivra/local-runtime';
+import { createProcessSupervisor, createRuntimeLaunchPlan } from '@nivra/local-runtime';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   createDesktopSkillsControllerForProfile,
   createManagedSkillsController,
+  createManagedSkillCommandRunner,
   defaultRunCommand,
   normalizeManagedSkillEntry,
   resolveManagedSkillsRoots,
@@ -108,6 +109,15 @@ describe('listing managed skills', () => {
     expect(await defaultRunCommand(plan, ['list', '--json'])).toEqual({ code: 0, stdout: '["skills","list","--json"]', stderr: root });
     await expect(defaultRunCommand({ ...plan, env: undefined }, [])).rejects.toThrow('plan with cwd, command, and env is required to run managed skill commands');
     await expect(defaultRunCommand({ ...plan, command: path.join(root, 'missing-program') }, [])).rejects.toThrow(/ENOENT/);
+  });
+
+  it('runs the command as a Node script, through the supervisor that hears its exit', async () => {
+    writeFileSync(path.join(root, 'harbex.mjs'), 'process.stdout.write(String(process.env.ELECTRON_RUN_AS_NODE))');
+    const supervisor = createProcessSupervisor();
+    const exits: string[] = [];
+    supervisor.onExit((exit) => exits.push(`${exit.name}:${exit.reason}`));
+    expect(await createManagedSkillCommandRunner(supervisor)(plan, ['list'])).toEqual({ code: 0, stdout: '1', stderr: '' });
+    expect(exits).toEqual(['harbex-skills:exited']);
   });
 });
 

@@ -17,6 +17,8 @@ export interface ElectronDoubleOptions {
   argv?: string[];
   execPath?: string;
   isPackaged?: boolean;
+  /** The app folder: the packaged archive, or the folder an unpackaged run was started with. */
+  appPath?: string;
 }
 
 export interface ElectronDoubleControls {
@@ -173,6 +175,7 @@ export function createElectronDouble(options: ElectronDoubleOptions): { electron
       getSwitchValue: (switchName: string) => switches.get(switchName) ?? '',
     },
     getName: () => name,
+    getAppPath: () => options.appPath ?? (options.isPackaged ? '/opt/NIVRA/resources/app.asar' : '/repo/app'),
     setName: (value: string) => void (name = value),
     setAppUserModelId: () => undefined,
     getVersion: () => '0.1.0',

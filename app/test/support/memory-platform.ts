@@ -154,10 +154,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
     },
     getLocale: () => options.locale ?? 'en-US',
     getPreferredSystemLanguages: () => [...(options.preferredSystemLanguages ?? [options.locale ?? 'en-US'])],
+    // As on every host, start switches count only before ready.
     appendSwitch(switchName, value) {
+      if (ready) return;
       switches.push(value === undefined ? { name: switchName } : { name: switchName, value });
     },
     disableHardwareAcceleration() {
+      if (ready) return;
       hardwareAccelerationDisabled = true;
     },
     requestSingleInstanceLock: async () => lockResult,

@@ -1,9 +1,9 @@
-import { EventEmitter } from 'node:events';
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import type { RequestListener } from 'node:http';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { ChildSpec } from '@nivra/local-runtime';
 import { createDirectHttpFetch, fetchWithDirectHttp } from '../../src/session/platform-fetch';
 import {
   prepareDesktopUpdateInstaller,
@@ -11,7 +11,6 @@ import {
   resolveDesktopUpdateInstallerArgs,
   resolveDesktopUpdateInstallerFileName,
   scheduleDesktopUpdateInstall,
-  type ProcessStarter,
   type UpdateDownloadProgress,
 } from '../../src/updates/desktop-update-installer';
 import { useUpdateFixtures } from './support';
@@ -196,7 +195,6 @@ describe('installer file name, folder and arguments', () => {
 });
 
 describe('scheduleDesktopUpdateInstall', () => {
-  const fakeChild = () => Object.assign(new EventEmitter(), { unrefs: 0, unref() { this.unrefs += 1; } });
   const at = () => new Date('2026-03-01T10:00:00.000Z');
 
   it.each([
@@ -205,48 +203,41 @@ describe('scheduleDesktopUpdateInstall', () => {
     { name: 'another platform', input: { installerPath: '/tmp/i.exe', appExePath: '/opt/nivra', platform: 'linux' as const }, code: 'unsupported_update_platform', message: 'Full-package desktop update is only supported on Windows.' },
   ])('refuses $name and starts nothing', async ({ input, code, message }) => {
     let started = 0;
-    const result = await scheduleDesktopUpdateInstall({ ...input, startProcess: () => (started++, fakeChild()) });
+    const result = await scheduleDesktopUpdateInstall({ ...input, startProcess: async () => started++ });
     expect(result).toEqual({ ok: false, error: { code, message } });
     expect(started).toBe(0);
   });
 
-  it('writes the marker, logs the hand-over and starts the installer detached; a later start failure is logged', async () => {
+  it('writes the marker, logs the hand-over and starts the installer to outlive the app, without our secrets', async () => {
     const installerPath = path.join(dir, 'NIVRA-2.0.0-setup.exe');
     const markerPath = path.join(dir, 'appData', 'NIVRA', 'desktop-update-restart-pending');
-    const child = fakeChild();
-    const calls: Parameters<ProcessStarter>[] = [];
+    const specs: ChildSpec[] = [];
     const result = await scheduleDesktopUpdateInstall({
       installerPath,
       appExePath: 'C:\\Program Files\\NIVRA\\NIVRA.exe',
       appPid: 'not a pid',
       restartMarkerPath: markerPath,
       platform: 'win32',
-      env: {},
+      env: { Path: 'C:\\Windows', NIVRA_DESKTOP_ACCESS_TOKEN: 'secret' },
       now: at,
-      startProcess: (...args) => (calls.push(args), child),
+      startProcess: async (spec) => specs.push(spec),
     });
     expect(result).toEqual({ ok: true, installerPath });
-    expect(calls).toEqual([[installerPath, ['/S', '/currentuser', '/D=C:\\Program Files\\NIVRA'], { detached: true, stdio: 'ignore', windowsHide: false }]]);
-    expect(child.unrefs).toBe(1);
+    expect(specs).toEqual([
+      { name: 'installer', command: installerPath, args: ['/S', '/currentuser', '/D=C:\\Program Files\\NIVRA'], env: { Path: 'C:\\Windows' }, outlive: true },
+    ]);
     expect(await readFile(markerPath, 'utf8')).toBe('2026-03-01T10:00:00.000Z\n');
-
-    child.emit('error', new Error('spawn EACCES'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await readFile(path.join(dir, 'install-update.log'), 'utf8')).toBe(
-      '2026-03-01T10:00:00.000Z scheduling installer parent=0 args=/S /currentuser /D=C:\\Program Files\\NIVRA\n' +
-        '2026-03-01T10:00:00.000Z launcher failed to start installer: spawn EACCES\n',
-    );
   });
 
-  it('answers a start that throws as a schedule failure', async () => {
+  it('answers an installer that cannot start as a schedule failure, and logs why', async () => {
     const result = await scheduleDesktopUpdateInstall({
-      installerPath: path.join(dir, 'i.exe'),
+      installerPath: path.join(dir, 'missing-setup.exe'),
       appExePath: 'C:\\a.exe',
       platform: 'win32',
-      startProcess: () => {
-        throw new Error('spawn ENOENT');
-      },
+      env: { PATH: process.env.PATH },
+      now: at,
     });
-    expect(result).toEqual({ ok: false, error: { code: 'update_installer_schedule_failed', message: 'spawn ENOENT' } });
+    expect(result).toMatchObject({ ok: false, error: { code: 'update_installer_schedule_failed', message: expect.stringContaining('ENOENT') } });
+    expect(await readFile(path.join(dir, 'install-update.log'), 'utf8')).toContain('launcher failed to start installer: installer could not start: spawn');
   });
 });

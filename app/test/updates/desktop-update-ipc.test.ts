@@ -1,5 +1,5 @@
+import { createProcessSupervisor } from '@nivra/local-runtime';
 import { requestDoor, type PlainRequestHandler } from '../support/request-door';
-import { spawn } from 'node:child_process';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -69,7 +69,7 @@ async function standInInstaller(): Promise<{ starter: ProcessStarter; started: (
   const record = path.join(dir, 'installer-started.json');
   await writeFile(script, `import { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\n`);
   return {
-    starter: (command, args, options) => spawn(process.execPath, [script, command, ...args], options),
+    starter: (spec) => createProcessSupervisor().start({ ...spec, command: process.execPath, args: [script, spec.command, ...(spec.args ?? [])] }),
     async started() {
       for (let attempt = 0; attempt < 200; attempt += 1) {
         const text = await readFile(record, 'utf8').catch(() => undefined);

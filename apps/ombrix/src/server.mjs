@@ -1,7 +1,7 @@
 // The stand-in Ombrix web UI server: the chat page, the signed-in account read from the session cookies,
 // and a chat relay to the runtime gateway. Tokens stay here: the page sees neither the gateway token nor
 // the platform tokens (its cookies are HTTP-only).
-import { createHash } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import path from 'node:path';
@@ -13,6 +13,9 @@ const DEV_ORIGIN = 'http://127.0.0.1:17033';
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 const SESSION_CACHE_MS = 30_000;
 const MAX_CHAT_BODY = 1024 * 1024;
+// Where the desktop app asks this server to prove it is the one it started, and the name of the key it gave.
+const READINESS_PATH = '/api/desktop-readiness';
+const READINESS_KEY_ENV = 'NIVRA_OMBRIX_READINESS_KEY';
 
 const STATIC_FILES = {
   '/chat/main': ['chat.html', 'text/html; charset=utf-8'],
@@ -42,17 +45,21 @@ function text(value) {
   return typeof value === 'string' && value.trim() ? value.trim() : undefined;
 }
 
-/** Flags first, then the environment the desktop app prepares; the development script takes its address from OMBRIX_ORIGIN. */
+/**
+ * Flags first, then the environment the desktop app prepares; the development script takes its address from OMBRIX_ORIGIN.
+ * The gateway token comes from the environment only: a command line is readable by every local user.
+ */
 export function resolveOmbrixSettings(args, env) {
   const origin = new URL(text(env.OMBRIX_ORIGIN) ?? DEV_ORIGIN);
   const host = option(args, '--host') ?? origin.hostname;
   const port = Number(option(args, '--port') ?? origin.port);
   const gatewayUrl = option(args, '--gateway') ?? text(env.GRELLIX_GATEWAY_URL);
-  const gatewayToken = option(args, '--token') ?? text(env.GRELLIX_GATEWAY_TOKEN);
+  const gatewayToken = text(env.GRELLIX_GATEWAY_TOKEN);
   if (!LOOPBACK.has(host)) throw new Error(`the web UI server listens on the loopback interface only, not on ${host}`);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('a valid --port is required');
-  if (!gatewayUrl || !gatewayToken) throw new Error('a gateway address and token are required (--gateway/--token or GRELLIX_GATEWAY_URL/GRELLIX_GATEWAY_TOKEN)');
-  return { host, port, gatewayUrl, gatewayToken, platformBffBaseUrl: text(env.PLATFORM_BFF_BASE_URL) };
+  if (args.includes('--token')) throw new Error('the gateway token is read from GRELLIX_GATEWAY_TOKEN, never from the command line');
+  if (!gatewayUrl || !gatewayToken) throw new Error('a gateway address and token are required (--gateway or GRELLIX_GATEWAY_URL, and GRELLIX_GATEWAY_TOKEN)');
+  return { host, port, gatewayUrl, gatewayToken, platformBffBaseUrl: text(env.PLATFORM_BFF_BASE_URL), readinessKey: text(env[READINESS_KEY_ENV]) };
 }
 
 function readCookies(header) {
@@ -123,7 +130,7 @@ function createSessionReader({ platformBffBaseUrl, fetchImpl = fetch }) {
 }
 
 export function createOmbrixServer(settings, { log = () => {} } = {}) {
-  const { host, gatewayUrl, gatewayToken } = settings;
+  const { host, gatewayUrl, gatewayToken, readinessKey } = settings;
   const readSession = createSessionReader(settings);
   let ownOrigins = new Set();
 
@@ -163,6 +170,11 @@ export function createOmbrixServer(settings, { log = () => {} } = {}) {
       response.writeHead(200, { ...SECURITY_HEADERS, 'content-type': type });
       return response.end(content);
     }
+    if (request.method === 'GET' && pathname === READINESS_PATH) {
+      const nonce = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get('nonce') ?? '';
+      if (!readinessKey || !/^[0-9a-f]{16,128}$/.test(nonce)) return sendJson(response, 400, { error: 'No readiness key or nonce.' });
+      return sendJson(response, 200, { ready: true, proof: createHmac('sha256', readinessKey).update(nonce).digest('hex') });
+    }
     if (request.method === 'GET' && pathname === '/api/session') return sendJson(response, 200, await readSession(request.headers.cookie));
     if (request.method === 'POST' && pathname === '/api/chat') return handleChat(request, response);
     return sendJson(response, 404, { error: 'Not found.' });
@@ -184,6 +196,9 @@ export function createOmbrixServer(settings, { log = () => {} } = {}) {
 
 export async function runOmbrixCommand(args, env) {
   const settings = resolveOmbrixSettings(args, env);
+  // What this server may start later has no business with its secrets.
+  delete env[READINESS_KEY_ENV];
+  delete env.GRELLIX_GATEWAY_TOKEN;
   const log = (line) => process.stdout.write(`[ombrix ${process.pid}] ${line}\n`);
   const server = createOmbrixServer(settings, { log });
   await new Promise((resolve, reject) => {

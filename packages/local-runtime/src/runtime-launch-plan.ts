@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { createChildEnvironment } from './process-supervisor';
+import { createChildEnvironment, RUN_AS_NODE_ENV_KEY } from './process-supervisor';
 import { resolveDefaultRuntimeDataRoot, resolveDesktopWorkspaceDir, resolveRuntimeRoot } from './runtime-paths';
 import { reserveFreePort } from './runtime-port';
 import { generateGatewayToken } from './runtime-token';
@@ -74,6 +74,8 @@ export async function createRuntimeLaunchPlan({
       HARBEX_STATE_DIR: stateDir,
       HARBEX_CONFIG_PATH: configFile,
       HARBEX_WORKSPACE_DIR: workspaceDir,
+      // the command is the app's own executable running a script: packaged, it must not start a second app
+      [RUN_AS_NODE_ENV_KEY]: '1',
     }),
     workspaceDir,
   };

@@ -1,76 +1,49 @@
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { readChildRecord } from './child-record';
 import { writeOwnerOnlyFile } from './owner-only-file';
-import { isProcessAlive, openLogFiles, stopProcessGroup } from './process-supervisor';
+import { createProcessSupervisor, type ProcessSupervisor } from './process-supervisor';
 import type { RuntimeHandle, RuntimeLaunchPlan, RuntimeState, RuntimeStopResult } from './types';
 
 export const RUNTIME_ENTRY_SCRIPT = 'harbex.mjs';
+/** The runtime's name in the supervisor's exits and its log files. */
+export const RUNTIME_CHILD_NAME = 'harbex';
+export const RUNTIME_STOP_GRACE_MS = 5000;
 
-type Spawn = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
-
-function waitForSpawn(child: ChildProcess): Promise<void> {
-  return new Promise((resolve, reject) => {
-    child.once('spawn', () => resolve());
-    child.once('error', reject);
-  });
-}
-
-/** Starts the runtime detached in its own process group, output to its log files, and records its pid. */
+/**
+ * Starts the runtime through the supervisor: its own process group, output to its log files, its pid
+ * recorded so that a later start stops it if this process dies first (a runtime of an earlier start
+ * under the same record is stopped now).
+ */
 export async function startManagedRuntime(
   { plan }: { plan: RuntimeLaunchPlan },
-  { spawn = nodeSpawn as Spawn }: { spawn?: Spawn } = {},
+  { supervisor = createProcessSupervisor() }: { supervisor?: ProcessSupervisor } = {},
 ): Promise<RuntimeHandle> {
   await mkdir(plan.state.stateDir, { recursive: true, mode: 0o700 });
   await writeOwnerOnlyFile(plan.config.configFile, `${JSON.stringify(plan.config.contents, null, 2)}\n`);
-  const logFiles = openLogFiles(plan.state.logDir, 'harbex');
-  let child: ChildProcess;
-  try {
-    child = spawn(plan.command, [path.join(plan.cwd, RUNTIME_ENTRY_SCRIPT), 'gateway', '--config', plan.config.configFile], {
-      cwd: plan.cwd,
-      env: plan.env,
-      detached: true,
-      windowsHide: true,
-      stdio: ['ignore', logFiles.fds[0], logFiles.fds[1]],
-    });
-  } finally {
-    logFiles.close();
-  }
-  await waitForSpawn(child);
-  if (!child.pid) throw new Error('Local NIVRA runtime did not report a process id.');
-  await writeFile(plan.state.pidFile, `${child.pid}\n`, { encoding: 'utf8', mode: 0o600 });
-  child.unref();
-  return { pid: child.pid, logs: logFiles.paths, process: child };
+  const child = await supervisor.start({
+    name: RUNTIME_CHILD_NAME,
+    command: plan.command,
+    args: [path.join(plan.cwd, RUNTIME_ENTRY_SCRIPT), 'gateway', '--config', plan.config.configFile],
+    cwd: plan.cwd,
+    env: plan.env,
+    runAsNode: true,
+    logDir: plan.state.logDir,
+    pidFile: plan.state.pidFile,
+    graceMs: RUNTIME_STOP_GRACE_MS,
+  });
+  return { pid: child.pid, logs: child.logs!, child };
 }
 
 /** The pid of the pid file, or null when there is none or it holds no pid. */
 export async function readRuntimePid(state: RuntimeState): Promise<number | null> {
-  let text: string;
-  try {
-    text = await readFile(state.pidFile, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-  const pid = Number.parseInt(text.trim(), 10);
-  return Number.isInteger(pid) && pid > 0 ? pid : null;
+  return (await readChildRecord(state.pidFile))?.pid ?? null;
 }
 
-/** Stops the runtime of the pid file: a graceful stop, a kill after `graceMs`. */
+/** Stops the runtime of the pid file, only while that pid is still the runtime it names: a graceful stop, a kill after `graceMs`. */
 export async function stopManagedRuntime(
   { state }: { state: RuntimeState },
-  { graceMs = 5000, isAlive = isProcessAlive }: { graceMs?: number; isAlive?: (pid: number) => boolean } = {},
+  { graceMs = RUNTIME_STOP_GRACE_MS, supervisor = createProcessSupervisor() }: { graceMs?: number; supervisor?: ProcessSupervisor } = {},
 ): Promise<RuntimeStopResult> {
-  const pid = await readRuntimePid(state);
-  if (pid === null) {
-    await rm(state.pidFile, { force: true });
-    return { stopped: false, reason: 'pid_file_missing', pid: null };
-  }
-  if (!isAlive(pid)) {
-    await rm(state.pidFile, { force: true });
-    return { stopped: false, reason: 'process_missing', pid };
-  }
-  const { forced } = await stopProcessGroup({ pid, graceMs, isAlive });
-  await rm(state.pidFile, { force: true });
-  return { stopped: true, reason: forced ? 'killed' : 'stopped', pid };
+  return supervisor.stopRecorded(state.pidFile, { graceMs });
 }

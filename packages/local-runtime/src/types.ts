@@ -1,4 +1,4 @@
-import type { ChildProcess } from 'node:child_process';
+import type { SupervisedChild } from './process-supervisor';
 
 /** The loopback gateway of one runtime start; `token` is the secret its clients present. */
 export interface RuntimeGateway {
@@ -41,7 +41,7 @@ export interface RuntimeLogs {
 export interface RuntimeHandle {
   pid: number;
   logs: RuntimeLogs;
-  process: ChildProcess;
+  child: SupervisedChild;
 }
 
 export interface RuntimeStopResult {

@@ -12,7 +12,10 @@ import {
   createRuntimeLaunchPlan,
   getRuntimeStatus,
   isProcessAlive,
+  createProcessSupervisor,
   probePortAvailable,
+  readChildRecord,
+  readinessProof,
   startManagedRuntime,
   stopManagedRuntime,
   type RuntimeHandle,
@@ -71,11 +74,12 @@ describe('the stand-in runtime started through the package', () => {
     expect(plan.config.contents.gateway).toMatchObject({ port: plan.gateway.port, auth: { token: plan.gateway.token } });
     expect(plan.env.NIVRA_DESKTOP_ACCESS_TOKEN).toBeUndefined();
     expect(plan.env.HARBEX_CONFIG_PATH).toBe(plan.config.configFile);
+    expect(plan.env.ELECTRON_RUN_AS_NODE).toBe('1');
   });
 
   it('reports ready with the pid of its pid file and writes its configuration owner-only', async () => {
     expect(await waitUntilReady(plan)).toBe('ready');
-    expect(readFileSync(plan.state.pidFile, 'utf8').trim()).toBe(String(handle.pid));
+    expect((await readChildRecord(plan.state.pidFile))?.pid).toBe(handle.pid);
     const status = await getRuntimeStatus({ gateway: plan.gateway, state: plan.state });
     expect(status).toMatchObject({ status: 'ready', pid: handle.pid });
     expect(statSync(plan.config.configFile).mode & 0o077).toBe(0);
@@ -118,9 +122,11 @@ describe('the stand-in runtime started through the package', () => {
     expect(isProcessAlive(handle.pid)).toBe(true);
   });
 
-  it('keeps every token out of its log files', () => {
-    const logs = readFileSync(handle.logs.stdout, 'utf8') + readFileSync(handle.logs.stderr, 'utf8');
-    expect(logs).toContain('configuration reloaded');
+  it('keeps every token out of its log files', async () => {
+    const read = () => readFileSync(handle.logs.stdout, 'utf8') + readFileSync(handle.logs.stderr, 'utf8');
+    // the lines pass through this process on their way to the files
+    await expect.poll(read).toContain('configuration reloaded');
+    const logs = read();
     for (const secret of [plan.gateway.token, ROUTE_TOKEN, 'second-route-token']) expect(logs).not.toContain(secret);
   });
 
@@ -138,22 +144,28 @@ describe('runtime process edges', () => {
     const stateDir = mkdtempSync(path.join(tmpdir(), 'nivra-runtime-state-'));
     const state = { stateDir, pidFile: path.join(stateDir, 'harbex.pid'), logDir: path.join(stateDir, 'logs') };
     writeFileSync(state.pidFile, '4242\n');
-    const result = await stopManagedRuntime({ state }, { isAlive: () => false });
+    const result = await stopManagedRuntime({ state }, { supervisor: createProcessSupervisor({ isAlive: () => false }) });
     expect(result).toEqual({ stopped: false, reason: 'process_missing', pid: 4242 });
     expect(existsSync(state.pidFile)).toBe(false);
   });
 
-  it('reports a gateway port held by another process as a conflict', async () => {
+  // Something else on the gateway's port may read the runtime's pid from the process list; only the token's holder has the proof.
+  it.each([
+    ['another pid', () => ({ pid: 1 }), 'conflict'],
+    ['our pid without a proof', () => ({ pid: process.pid }), 'conflict'],
+    ['our pid with a proof under another key', (nonce: string) => ({ pid: process.pid, proof: readinessProof('other', nonce) }), 'conflict'],
+    ['our pid with the proof of the token', (nonce: string) => ({ pid: process.pid, proof: readinessProof('t', nonce) }), 'ready'],
+  ])('tells a gateway that answers with %s', async (_label, answer, expected) => {
     const stateDir = mkdtempSync(path.join(tmpdir(), 'nivra-runtime-state-'));
     const state = { stateDir, pidFile: path.join(stateDir, 'harbex.pid'), logDir: path.join(stateDir, 'logs') };
     writeFileSync(state.pidFile, `${process.pid}\n`);
     const port = 17099;
-    const fetchHealth: typeof fetch = async () => Response.json({ status: 'ready', pid: 1 });
+    const fetchHealth = (async (url: string) => Response.json({ status: 'ready', ...answer(new URL(url).searchParams.get('nonce') ?? '') })) as typeof fetch;
     const status = await getRuntimeStatus(
       { gateway: { host: '127.0.0.1', port, wsUrl: `ws://127.0.0.1:${port}`, token: 't' }, state },
       { fetch: fetchHealth },
     );
-    expect(status).toMatchObject({ status: 'conflict', pid: process.pid });
+    expect(status).toMatchObject({ status: expected, pid: process.pid });
   });
 
   it('tells a taken port from a free one', async () => {

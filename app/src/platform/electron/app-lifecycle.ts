@@ -8,6 +8,7 @@ export interface ElectronAppOptions {
   /** The packaged resources folder (the process's own); unpackaged runs use the desktop root instead. */
   resourcesPath: string | undefined;
   desktopRoot: string;
+  log?: (message: string) => void;
 }
 
 type Listener = (...args: never[]) => void;
@@ -20,7 +21,13 @@ export function createElectronApp(options: ElectronAppOptions): DesktopApp {
     on(event: string, listener: (...args: unknown[]) => void): unknown;
     removeListener(event: string, listener: (...args: unknown[]) => void): unknown;
   };
+  const log = options.log ?? ((message: string) => console.warn(message));
   let userDataChosen = false;
+  // The framework throws for hardware acceleration after ready and ignores later switches; both hosts log and go on.
+  const beforeReady = (what: string, apply: () => void) => {
+    if (app.isReady()) log(`[desktop-shell] ${what} was given after start and has no effect`);
+    else apply();
+  };
   // The framework does not await its quit listeners: the first before-quit is held back until every joined
   // task has settled, then the quit is asked for again and goes through.
   const quitJoin = createQuitJoin();
@@ -68,8 +75,9 @@ export function createElectronApp(options: ElectronAppOptions): DesktopApp {
     },
     getLocale: () => app.getLocale(),
     getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
-    appendSwitch: (name, value) => (value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value)),
-    disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
+    appendSwitch: (name, value) =>
+      beforeReady(`switch ${name}`, () => (value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value))),
+    disableHardwareAcceleration: () => beforeReady('disabling hardware acceleration', () => app.disableHardwareAcceleration()),
     requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
     whenReady: () => app.whenReady(),
     isReady: () => app.isReady(),
@@ -88,7 +96,12 @@ export function createElectronApp(options: ElectronAppOptions): DesktopApp {
       }
       return subscribe(event, () => (listener as () => void)());
     },
-    relaunch: (relaunchOptions) => app.relaunch(relaunchOptions),
+    relaunch(relaunchOptions = {}) {
+      const { args, execPath } = relaunchOptions;
+      // The framework's args replace every argument after the executable: an unpackaged run must name its app again.
+      const fullArgs = args === undefined ? undefined : [...(app.isPackaged ? [] : [app.getAppPath()]), ...args];
+      app.relaunch({ ...(fullArgs ? { args: fullArgs } : {}), ...(execPath ? { execPath } : {}) });
+    },
     exit: (code) => app.exit(code),
     quit: () => app.quit(),
     joinQuit: (task) => quitJoin.join(task),

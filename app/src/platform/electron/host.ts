@@ -45,6 +45,7 @@ export function createElectronHost(options: ElectronHostOptions = {}): DesktopPl
     app: electron.app,
     resourcesPath: options.resourcesPath ?? process.resourcesPath,
     desktopRoot: options.desktopRoot ?? defaultDesktopRoot(),
+    log,
   });
   const windows = createElectronWindows({
     BrowserWindow: electron.BrowserWindow,
