@@ -138,7 +138,10 @@ export async function openShellPage(
 ): Promise<ShellPageSession> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
-  await page.clock.install();
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  // Paused, so only the test moves the page's timers: on a busy machine real seconds would tick the cooldown too.
+  await page.clock.pauseAt(start + 1000);
   await page.addInitScript(installFakeBridge, setup);
   await page.goto(pageUrl);
   // Each body names the hook itself: a function sent to the page cannot close over anything here.
