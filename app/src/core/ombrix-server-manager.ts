@@ -1,4 +1,3 @@
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import {
@@ -10,6 +9,8 @@ import {
   type ProcessSupervisor,
   type SupervisedChild,
 } from '@nivra/local-runtime';
+import { ensurePrivateFolderSync, resolveUserRuntimeFolder } from '../platform/private-folder';
+import { resolveDesktopAppStateRoot } from '../session/desktop-profile';
 import type { OmbrixLoadTarget, OmbrixServerLaunch } from './ombrix-loader';
 
 export const OMBRIX_READY_POLL_INTERVAL_MS = 500;
@@ -95,11 +96,17 @@ export async function waitForOwnServer(
   throw new Error(`NIVRA desktop server did not become ready before timeout: ${lastFailure}`);
 }
 
+/** The "logs" folder of the runtime state folder, else of this user's own runtime or data folder. */
+export function defaultOmbrixLogDir(env: Record<string, string | undefined>): string {
+  if (env.HARBEX_STATE_DIR) return path.join(env.HARBEX_STATE_DIR, 'logs');
+  return path.join(resolveUserRuntimeFolder(env, resolveDesktopAppStateRoot({ env })), 'logs');
+}
+
 export interface OmbrixServerManagerOptions {
   supervisor?: ProcessSupervisor;
   isPortAvailable?: (input: { host: string; port: number }) => Promise<boolean>;
   waitForReady?: (url: string, options: { timeoutMs: number; proofKey: string }) => Promise<void>;
-  /** Default: the "logs" folder of the runtime state folder in the server's environment, else a temporary folder. */
+  /** Default: `defaultOmbrixLogDir` of the server's environment. */
   logDir?: string;
   generateKey?: () => string;
 }
@@ -152,7 +159,8 @@ export function createOmbrixServerManager({
       return;
     }
     if (reused) await stopOmbrixServer();
-    const folder = logDir ?? (env.HARBEX_STATE_DIR ? path.join(env.HARBEX_STATE_DIR, 'logs') : path.join(tmpdir(), 'nivra-desktop-logs'));
+    // Logs and the pid record are opened by name: a folder someone else could write to could redirect them.
+    const folder = ensurePrivateFolderSync(logDir ?? defaultOmbrixLogDir(env));
     // A server left by a start that died holds the port: the record finds it, and only it is stopped.
     const pidFile = path.join(env.HARBEX_STATE_DIR ?? folder, `${OMBRIX_CHILD_NAME}.pid`);
     await supervisor.stopRecorded(pidFile, { graceMs: OMBRIX_STOP_GRACE_MS });

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createPlatformCloudClient, type PlatformCloudClient } from '@nivra/cloud-client';
@@ -22,6 +21,7 @@ import { writeDesktopStartupSurfaceProbe } from '../core/startup-surface-probe';
 import { createMainWindowOptions, resolveShellHtmlUrl } from '../core/window-options';
 import { installMainWindowVisibilityController } from '../core/window-visibility';
 import type { DesktopPlatform, DesktopWindow } from '../platform/port';
+import { ensurePrivateFolderSync } from '../platform/private-folder';
 import { createRuntimeStatePublisher } from '../lifecycle/runtime-state';
 import { createDesktopIpc, type DesktopIpc, type DesktopRequestHandle } from '../shell/desktop-ipc';
 import {
@@ -491,9 +491,7 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
       launchPaths && resolveDesktopSmokeUserDataDir({ env })
         ? resolveDesktopProfileContext({ ...location, userDataDir: launchPaths.userDataDir })
         : resolveDesktopProfileLaunchContext({ env, argv, homeDir });
-    if (activeProfile) {
-      mkdirSync(activeProfile.userDataDir, { recursive: true });
-    }
+    if (activeProfile) ensurePrivateFolderSync(activeProfile.userDataDir);
     applyDesktopGraphicsCompatibility({ app, env, platform: process.platform, log: (line) => log.info(line) });
     app.setName(DESKTOP_PRODUCT_NAME);
     app.setAppUserModelId(DESKTOP_APP_USER_MODEL_ID);

@@ -126,8 +126,9 @@ export function resolveDesktopProfileLaunchContext(
 }
 
 interface SelectionFileSystem {
-  mkdirSync(folder: string, options: { recursive: true }): unknown;
-  writeFileSync(filePath: string, text: string, encoding: 'utf8'): void;
+  mkdirSync(folder: string, options: { recursive: true; mode: number }): unknown;
+  writeFileSync(filePath: string, text: string, options: { encoding: 'utf8'; mode: number }): void;
+  chmodSync(filePath: string, mode: number): void;
   rmSync(filePath: string, options: { force: true }): void;
 }
 
@@ -143,8 +144,10 @@ export function persistDesktopProfileSelection(
     fileSystem.rmSync(statePath, { force: true });
     return;
   }
-  fileSystem.mkdirSync(path.dirname(statePath), { recursive: true });
-  fileSystem.writeFileSync(statePath, JSON.stringify({ version: 1, profileId, userDataDir: context!.userDataDir }), 'utf8');
+  fileSystem.mkdirSync(path.dirname(statePath), { recursive: true, mode: 0o700 });
+  // It names which account used this machine last: for its owner only, also when an earlier version made it.
+  fileSystem.writeFileSync(statePath, JSON.stringify({ version: 1, profileId, userDataDir: context!.userDataDir }), { encoding: 'utf8', mode: 0o600 });
+  fileSystem.chmodSync(statePath, 0o600);
 }
 
 /** The current arguments for a process in the target profile: the folder follows from the identifier. */

@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { ensurePrivateFolderSync, resolveUserRuntimeFolder } from '../platform/private-folder';
 import { createAesSafeStorage, KEY_BYTES } from '../platform/chromium/safe-storage';
 import { resolveDesktopAppStateRoot, type DesktopProfileLocation } from './desktop-profile';
 import {
@@ -13,7 +13,7 @@ import {
 
 export const DESKTOP_SESSION_HANDOFF_ARG_PREFIX = '--nivra-desktop-session-handoff=';
 export const DESKTOP_SESSION_HANDOFF_ENV_KEY = 'NIVRA_DESKTOP_SESSION_HANDOFF_PATH';
-export const DESKTOP_SESSION_HANDOFF_FOLDER = 'nivra-desktop-session-handoff';
+export const DESKTOP_SESSION_HANDOFF_FOLDER = 'session-handoff';
 /** Beside the profiles, in the app's common data folder, which a relaunch into another profile does not move. */
 export const DESKTOP_SESSION_HANDOFF_KEY_FOLDER = 'session-handoff-keys';
 
@@ -29,12 +29,12 @@ export function readDesktopStartArgument(argv: readonly unknown[] = [], prefix: 
 
 const nonBlank = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
-export function resolveDesktopTempRoot(env: Env = process.env): string {
-  return path.resolve(nonBlank(env.TEMP) || nonBlank(env.TMP) || tmpdir());
-}
-
-export function resolveDesktopSessionHandoffFolder(env: Env = process.env): string {
-  return path.join(resolveDesktopTempRoot(env), DESKTOP_SESSION_HANDOFF_FOLDER);
+/**
+ * The user's runtime folder, else the app's common data folder (which a relaunch into another profile does not
+ * move): never the shared temporary folder, where another user could make the folder first and delete handoffs.
+ */
+export function resolveDesktopSessionHandoffFolder(env: Env = process.env, location: Omit<DesktopProfileLocation, 'env'> = {}): string {
+  return path.join(resolveUserRuntimeFolder(env, resolveDesktopAppStateRoot({ ...location, env })), DESKTOP_SESSION_HANDOFF_FOLDER);
 }
 
 /** The handoff path from the argument, else the variable, else the empty text. */
@@ -81,7 +81,7 @@ export async function createDesktopSessionHandoff(input: HandoffFacilities & {
   if (!refreshToken) return undefined;
   const key = randomKey();
   if (key.length !== KEY_BYTES) throw new Error('The session handoff key has the wrong length');
-  const folder = resolveDesktopSessionHandoffFolder(input.env);
+  const folder = resolveDesktopSessionHandoffFolder(input.env, input.location);
   const handoffPath = path.join(folder, `${now()}-${uuid()}.json`);
   const keyPath = resolveDesktopSessionHandoffKeyPath(handoffPath, input);
   const text = await encodeEncryptedTokenFile(oneTimeCipher(key), refreshToken);
@@ -94,6 +94,7 @@ export async function createDesktopSessionHandoff(input: HandoffFacilities & {
     await fileStore.renameFile(tempPath, target);
   };
   try {
+    ensurePrivateFolderSync(folder);
     await writeAtomically(keyPath, key.toString('base64'));
     await writeAtomically(handoffPath, text);
   } catch (failure) {
@@ -107,9 +108,16 @@ export async function createDesktopSessionHandoff(input: HandoffFacilities & {
  * Only a handoff file of our own folder and naming is read or deleted: the path comes from start
  * arguments, which whoever launches the process controls.
  */
-function isOwnHandoffPath(handoffPath: string, env?: Env): boolean {
+function isOwnHandoffPath(handoffPath: string, input: Pick<HandoffFacilities, 'env' | 'location'>): boolean {
   const resolved = path.resolve(handoffPath);
-  return path.dirname(resolved) === resolveDesktopSessionHandoffFolder(env) && HANDOFF_FILE_NAME.test(path.basename(resolved));
+  const folder = resolveDesktopSessionHandoffFolder(input.env, input.location);
+  if (path.dirname(resolved) !== folder || !HANDOFF_FILE_NAME.test(path.basename(resolved))) return false;
+  try {
+    ensurePrivateFolderSync(folder);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function readHandoffKey(fileStore: TokenFileStore, keyPath: string): Promise<Buffer> {
@@ -122,7 +130,7 @@ async function readHandoffKey(fileStore: TokenFileStore, keyPath: string): Promi
 export async function consumeDesktopSessionHandoff(input: HandoffFacilities & { argv?: readonly unknown[] } = {}): Promise<{ refreshToken: string } | undefined> {
   const { fileStore = createSecretFileStore() } = input;
   const handoffPath = resolveDesktopSessionHandoffPath(input);
-  if (!handoffPath || !isOwnHandoffPath(handoffPath, input.env)) return undefined;
+  if (!handoffPath || !isOwnHandoffPath(handoffPath, input)) return undefined;
   const keyPath = resolveDesktopSessionHandoffKeyPath(handoffPath, input);
   let refreshToken: string | undefined;
   try {

@@ -29,7 +29,7 @@ export interface UpdateDownloadProgress {
 }
 
 /** The file operations the installer steps use. */
-export type UpdateFileSystem = Pick<typeof nodeFs, 'mkdir' | 'rm' | 'open' | 'rename' | 'writeFile' | 'appendFile'>;
+export type UpdateFileSystem = Pick<typeof nodeFs, 'mkdir' | 'chmod' | 'rm' | 'open' | 'rename' | 'writeFile' | 'appendFile'>;
 
 /** Starts a child that outlives this process; settles once it runs, rejects when it cannot start. */
 export type ProcessStarter = (spec: ChildSpec) => Promise<unknown>;
@@ -85,7 +85,9 @@ export async function prepareDesktopUpdateInstaller(input: {
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   let partialPath: string | undefined;
   try {
-    await files.mkdir(destinationDir, { recursive: true });
+    // Owner-only: an installer that others could swap before it runs would run as this user.
+    await files.mkdir(destinationDir, { recursive: true, mode: 0o700 });
+    await files.chmod(destinationDir, 0o700);
     await Promise.all(EARLIER_LAUNCHERS.map((name) => removeQuietly(files, path.join(destinationDir, name))));
     const installerPath = path.join(destinationDir, resolveDesktopUpdateInstallerFileName(downloadUrl, input.version));
 

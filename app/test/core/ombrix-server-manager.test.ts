@@ -1,12 +1,18 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { createProcessSupervisor, isProcessAlive, readinessProof, reserveFreePort, type ProcessSupervisor } from '@nivra/local-runtime';
+import { createProcessSupervisor, isProcessAlive, probePortAvailable, readinessProof, reserveFreePort, type ProcessSupervisor } from '@nivra/local-runtime';
 import type { OmbrixLoadTarget } from '../../src/core/ombrix-loader';
-import { createOmbrixServerManager, OMBRIX_READINESS_KEY_ENV, OMBRIX_READINESS_PATH, waitForOwnServer } from '../../src/core/ombrix-server-manager';
+import {
+  createOmbrixServerManager,
+  defaultOmbrixLogDir,
+  OMBRIX_READINESS_KEY_ENV,
+  OMBRIX_READINESS_PATH,
+  waitForOwnServer,
+} from '../../src/core/ombrix-server-manager';
 
 const root = mkdtempSync(path.join(tmpdir(), 'nivra-web-ui-manager-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -154,6 +160,31 @@ describe('the web UI server manager', () => {
     expect(asked).toHaveLength(1);
     expect(asked[0]).toMatch(new RegExp(`^${OMBRIX_READINESS_PATH}\\?nonce=[0-9a-f]{32}$`));
     expect(subject.getState().process).toBeNull();
+  });
+
+  it('keeps its logs only in a folder of this user\'s own: made 0700, and a planted link is refused before anything starts', async () => {
+    const port = await reserveFreePort();
+    const own = path.join(root, 'own-logs');
+    await manager({ logDir: own }).ensureOmbrixServer({ target: nodeTarget(port, proving(port)), env });
+    expect(statSync(own).mode & 0o777).toBe(0o700);
+
+    const elsewhere = path.join(root, 'someone-elses');
+    mkdirSync(elsewhere);
+    const planted = path.join(root, 'planted-logs');
+    symlinkSync(elsewhere, planted);
+    const other = await reserveFreePort();
+    await expect(manager({ logDir: planted }).ensureOmbrixServer({ target: nodeTarget(other, proving(other)), env })).rejects.toThrow(/not a folder of its own/);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await probePortAvailable({ host: '127.0.0.1', port: other })).toBe(true);
+    expect(readdirSync(elsewhere)).toEqual([]);
+  });
+
+  it.each([
+    ['the runtime\'s state folder', { HARBEX_STATE_DIR: '/p/runtime', XDG_RUNTIME_DIR: '/run/user/7' }, '/p/runtime/logs'],
+    ['the user\'s runtime folder', { XDG_RUNTIME_DIR: '/run/user/7' }, '/run/user/7/nivra-desktop/logs'],
+    ['the app\'s data folder', { APPDATA: '/a' }, '/a/NIVRA/logs'],
+  ])('keeps the logs by default in %s, never the shared temporary folder', (_name, given, expected) => {
+    expect(defaultOmbrixLogDir(given)).toBe(path.resolve(expected));
   });
 
   it('stops nothing when no child runs', async () => {

@@ -89,6 +89,9 @@ describe('signing in from the shell page', () => {
     expect(Object.keys(tokenFile)).toEqual(['version', 'ciphertext']);
     expect(tokenFile.version).toBe(1);
     expect((statSync(path.join(profilesRoot, profileId, 'platform-session.json')).mode & 0o077)).toBe(0);
+    // The profile and the note of which one was used last are for their owner only.
+    expect(statSync(path.join(profilesRoot, profileId)).mode & 0o077).toBe(0);
+    expect(statSync(path.join(homeDir, '.config', 'NIVRA', 'desktop-profile-state.json')).mode & 0o077).toBe(0);
     const leaks = allFileTexts(path.join(homeDir, '.config')).filter(([, text]) => TOKEN_IN_THE_CLEAR.test(text));
     expect(leaks.map(([file]) => file)).toEqual([]);
 

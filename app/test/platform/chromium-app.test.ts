@@ -134,8 +134,9 @@ describe('chromium host processes', () => {
     childScript = await bundleSingleInstanceChild();
   });
 
+  const childEnv = (config: string) => ({ XDG_CONFIG_HOME: config, XDG_RUNTIME_DIR: path.join(config, 'run') });
   const startChild = (config: string, args: string[], cwd: string) => {
-    const child = spawn(process.execPath, [childScript, ...args], { cwd, env: { ...process.env, XDG_CONFIG_HOME: config }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [childScript, ...args], { cwd, env: { ...process.env, ...childEnv(config) }, stdio: ['ignore', 'pipe', 'inherit'] });
     const lines: Array<Record<string, unknown>> = [];
     createInterface({ input: child.stdout! }).on('line', (line) => lines.push(JSON.parse(line) as Record<string, unknown>));
     return { child, lines };
@@ -158,13 +159,16 @@ describe('chromium host processes', () => {
           cwd: elsewhere,
         }),
       );
-      expect(statSync(singleInstanceSocketPath(path.join(config, 'lock-test'))).mode & 0o077).toBe(0);
+      const socket = singleInstanceSocketPath(path.join(config, 'lock-test'), childEnv(config));
+      expect(path.dirname(socket)).toBe(path.join(config, 'run', 'nivra-desktop'));
+      expect(statSync(socket).mode & 0o077).toBe(0);
+      expect(statSync(path.dirname(socket)).mode & 0o777).toBe(0o700);
     } finally {
       holder.child.kill('SIGKILL');
       await exited(holder.child);
     }
     // The killed holder left its socket behind; it must not block the next start.
-    expect(existsSync(singleInstanceSocketPath(path.join(config, 'lock-test')))).toBe(true);
+    expect(existsSync(singleInstanceSocketPath(path.join(config, 'lock-test'), childEnv(config)))).toBe(true);
     const next = startChild(config, [], config);
     try {
       await vi.waitFor(() => expect(next.lines).toContainEqual({ event: 'lock', acquired: true }), { timeout: 10_000 });
@@ -178,7 +182,7 @@ describe('chromium host processes', () => {
     const dir = tempDir();
     const record = path.join(dir, 'relaunched.json');
     const order: string[] = [];
-    const socket = singleInstanceSocketPath(path.join(dir, 'n'), dir);
+    const socket = singleInstanceSocketPath(path.join(dir, 'n'), {});
     const host = createChromiumHost({
       env: { XDG_CONFIG_HOME: dir },
       name: 'n',

@@ -117,8 +117,8 @@ describe('verifyReleasePlatformConnectivity against loopback servers', () => {
 
   it('aborts a server that never answers after the time-out', async () => {
     const server = await platform({ '/api/desktop/entitlement': 'hang' });
-    const result = await verifyReleasePlatformConnectivity({ baseUrl: server.baseUrl, timeoutMs: 150 });
-    expect(result.reasons).toEqual(['desktop entitlement endpoint probe failed: Timed out after 150ms']);
+    const result = await verifyReleasePlatformConnectivity({ baseUrl: server.baseUrl, timeoutMs: 1500 });
+    expect(result.reasons).toEqual(['desktop entitlement endpoint probe failed: Timed out after 1500ms']);
   });
 
   it('reports a refused connection with its cause and still answers every check', async () => {

@@ -111,10 +111,15 @@ describe('launch profile and selection file', () => {
     expect(context).toMatchObject({ profileId: 'team', userDataDir: path.resolve('/p/Team') });
   });
 
-  it('without arguments the persisted selection decides, in its fixed form', async () => {
+  it('without arguments the persisted selection decides, in its fixed form, owner-only', async () => {
     const selected = resolveDesktopProfileContextForUser({ id: 'u-9' }, { env: env() });
+    const statePath = resolveDesktopProfileStatePath({ env: env() });
+    // An earlier version left it readable by everyone.
+    await mkdir(path.dirname(statePath), { recursive: true });
+    await writeFile(statePath, '{}', { mode: 0o644 });
     persistDesktopProfileSelection(selected, { env: env() });
-    const text = await readFile(resolveDesktopProfileStatePath({ env: env() }), 'utf8');
+    expect((await stat(statePath)).mode & 0o777).toBe(0o600);
+    const text = await readFile(statePath, 'utf8');
     expect(text).toBe(JSON.stringify({ version: 1, profileId: 'user-u-9', userDataDir: selected.userDataDir }));
     expect(resolveDesktopProfileLaunchContext({ env: env(), argv: ['/app/nivra'] })).toEqual(selected);
 

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, symlink, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -48,7 +48,8 @@ describe('session handoff', () => {
     const created = await createDesktopSessionHandoff({ tokens: { refreshToken: ' handoff-secret ' }, env: env(), now: () => 1700000000000 });
     expect(created).toBeDefined();
     const handoffPath = created!.handoffPath;
-    expect(path.dirname(handoffPath)).toBe(path.join(temp, 'nivra-desktop-session-handoff'));
+    expect(path.dirname(handoffPath)).toBe(path.join(appData, 'NIVRA', 'session-handoff'));
+    expect((await stat(path.dirname(handoffPath))).mode & 0o777).toBe(0o700);
     expect(path.basename(handoffPath)).toMatch(/^1700000000000-[0-9a-f-]{36}\.json$/);
     const text = await readFile(handoffPath, 'utf8');
     expect(text).toMatch(/^\{"version":1,"ciphertext":"[A-Za-z0-9+/=]+"\}$/);
@@ -155,10 +156,27 @@ describe('session handoff', () => {
     expect([await exists(victim), await exists(victimKey)]).toEqual([true, true]);
   });
 
-  it('takes the argument before the variable, and TMP when TEMP is blank', () => {
+  it('refuses a handoff folder that is not its owner\'s alone, and reads nothing from it', async () => {
+    const runtime = path.join(temp, 'run');
+    const shared = { ...env(), XDG_RUNTIME_DIR: runtime };
+    const created = (await createDesktopSessionHandoff({ tokens: { refreshToken: 'r' }, env: shared }))!.handoffPath;
+    expect(path.dirname(created)).toBe(path.join(runtime, 'nivra-desktop', 'session-handoff'));
+    // Someone swaps the folder for a link to one they control.
+    const planted = path.join(outside, 'planted');
+    await mkdir(planted);
+    await writeFile(path.join(planted, path.basename(created)), await readFile(created, 'utf8'));
+    await rm(path.dirname(created), { recursive: true });
+    await symlink(planted, path.dirname(created));
+    expect(await consumeDesktopSessionHandoff({ env: shared, argv: [`--nivra-desktop-session-handoff=${created}`] })).toBeUndefined();
+    expect(await exists(path.join(planted, path.basename(created)))).toBe(true);
+    await expect(createDesktopSessionHandoff({ tokens: { refreshToken: 'r' }, env: shared })).rejects.toThrow(/not a folder of its own/);
+  });
+
+  it('takes the argument before the variable, and the handoff folder from the runtime folder, else the app data', () => {
     expect(resolveDesktopSessionHandoffPath({ env: { NIVRA_DESKTOP_SESSION_HANDOFF_PATH: '/from-env' }, argv: ['x', '--nivra-desktop-session-handoff= /from-arg '] })).toBe('/from-arg');
     expect(resolveDesktopSessionHandoffPath({ env: { NIVRA_DESKTOP_SESSION_HANDOFF_PATH: ' /from-env ' }, argv: [] })).toBe('/from-env');
     expect(resolveDesktopSessionHandoffPath({ env: {}, argv: [] })).toBe('');
-    expect(resolveDesktopSessionHandoffFolder({ TEMP: ' ', TMP: '/tmp-b' })).toBe(path.join(path.resolve('/tmp-b'), 'nivra-desktop-session-handoff'));
+    expect(resolveDesktopSessionHandoffFolder({ XDG_RUNTIME_DIR: '/run/user/7', APPDATA: '/a' })).toBe(path.join('/run/user/7', 'nivra-desktop', 'session-handoff'));
+    expect(resolveDesktopSessionHandoffFolder({ TEMP: '/tmp', APPDATA: '/a' })).toBe(path.join(path.resolve('/a'), 'NIVRA', 'session-handoff'));
   });
 });

@@ -139,8 +139,10 @@ describe('sign-in requests', () => {
     const args = (relaunches[0] as { args: string[] }).args;
     expect(args.slice(0, 2)).toEqual(['--enable-logging', '--nivra-desktop-profile-id=user-ada']);
     expect(args).toHaveLength(3);
-    const handoffFiles = await readdir(path.join(env.TEMP, 'nivra-desktop-session-handoff'));
-    expect(args[2]).toBe(`--nivra-desktop-session-handoff=${path.join(env.TEMP, 'nivra-desktop-session-handoff', handoffFiles[0])}`);
+    // In the user's own data folder, not the shared temporary one.
+    const handoffFolder = path.join(env.APPDATA, 'NIVRA', 'session-handoff');
+    const handoffFiles = await readdir(handoffFolder);
+    expect(args[2]).toBe(`--nivra-desktop-session-handoff=${path.join(handoffFolder, handoffFiles[0])}`);
     // The new process, started with those arguments, picks the session up.
     expect(await consumeDesktopSessionHandoff({ env, argv: args })).toEqual({ refreshToken: 'r-ada' });
     expect(resolveDesktopProfileLaunchContext({ env, argv: args })?.profileId).toBe('user-ada');

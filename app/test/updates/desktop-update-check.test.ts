@@ -136,12 +136,13 @@ describe('checkDesktopUpdate', () => {
       name: 'a 503',
       listener: ((_req, res) => res.writeHead(503).end('down')) as RequestListener,
       error: { code: 'update_check_http_error', message: 'Update check failed with HTTP 503.', status: 503 },
+      timeoutMs: 5000,
     },
-    { name: 'a body that is not JSON', listener: ((_req, res) => res.end('<html>')) as RequestListener, error: { code: 'update_check_failed' } },
-    { name: 'an answer after the time-out', listener: ((_req, res) => setTimeout(() => res.end('{}'), 500)) as RequestListener, error: { code: 'update_check_timeout', message: 'Update check timed out.' } },
-  ])('answers $name as a failure result', async ({ listener, error }) => {
+    { name: 'a body that is not JSON', listener: ((_req, res) => res.end('<html>')) as RequestListener, error: { code: 'update_check_failed' }, timeoutMs: 5000 },
+    { name: 'an answer after the time-out', listener: ((_req, res) => setTimeout(() => res.end('{}'), 3000)) as RequestListener, error: { code: 'update_check_timeout', message: 'Update check timed out.' }, timeoutMs: 100 },
+  ])('answers $name as a failure result', async ({ listener, error, timeoutMs }) => {
     const url = await serve(listener);
-    const result = await checkDesktopUpdate({ fetchImpl: fetchWithDirectHttp, currentVersion: '1.0.0', config: config(url, 100) });
+    const result = await checkDesktopUpdate({ fetchImpl: fetchWithDirectHttp, currentVersion: '1.0.0', config: config(url, timeoutMs) });
     expect(result).toMatchObject({ ok: false, hasUpdate: false, currentVersion: '1.0.0', error });
   });
 

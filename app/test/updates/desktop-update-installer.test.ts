@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import type { RequestListener } from 'node:http';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -36,7 +36,8 @@ describe('prepareDesktopUpdateInstaller against platform-dev', () => {
   it('streams the installer with progress, verifies it and moves it into place, clearing earlier launchers', async () => {
     const { downloadUrl, packageHash, size } = await offeredRelease();
     const destinationDir = path.join(dir, 'pending-updates');
-    await mkdir(destinationDir);
+    // Left readable by everyone by an earlier version.
+    await mkdir(destinationDir, { mode: 0o755 });
     await writeFile(path.join(destinationDir, 'install-update.cmd'), 'old');
     await writeFile(path.join(destinationDir, 'install-update.ps1'), 'old');
 
@@ -53,6 +54,7 @@ describe('prepareDesktopUpdateInstaller against platform-dev', () => {
     const installerPath = path.join(destinationDir, 'nivra-desktop-99.0.0-setup.exe');
     expect(result).toEqual({ ok: true, installerPath, packageHash, sizeBytes: size });
     expect(await listing(destinationDir)).toEqual(['nivra-desktop-99.0.0-setup.exe']);
+    expect((await stat(destinationDir)).mode & 0o777).toBe(0o700);
     expect(createHash('sha256').update(await readFile(installerPath)).digest('hex')).toBe(packageHash);
     // Streamed, so progress arrives chunk by chunk rather than once at the end.
     expect(progress.length).toBeGreaterThan(2);

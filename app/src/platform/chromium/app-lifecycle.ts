@@ -111,7 +111,7 @@ export function createChromiumApp(options: ChromiumAppOptions) {
       args.push(`--remote-debugging-port=${remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
     }
     const userDataDir = getPath('sessionData');
-    mkdirSync(userDataDir, { recursive: true });
+    mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
     const launched = await options.launch(userDataDir, {
       executablePath,
       headless,
@@ -195,7 +195,7 @@ export function createChromiumApp(options: ChromiumAppOptions) {
         userDataDir: getPath('userData'),
         argv: options.argv,
         cwd: options.cwd(),
-        tmpdir: options.tmpdir,
+        env: options.env,
         onSecondInstance: (argv, cwd) => events.emit('second-instance', argv, cwd),
         log: options.log,
       });

@@ -1,15 +1,16 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
+import { ensurePrivateFolderSync, resolveUserRuntimeFolder } from '../private-folder';
 
 export interface SingleInstanceLockOptions {
   userDataDir: string;
   argv: string[];
   cwd: string;
   onSecondInstance: (argv: string[], workingDirectory: string) => void;
-  tmpdir?: string;
+  /** The environment whose XDG_RUNTIME_DIR holds the socket; without one it lives in the user-data folder. */
+  env?: Readonly<Record<string, string | undefined>>;
   log?: (message: string) => void;
 }
 
@@ -21,10 +22,16 @@ export interface SingleInstanceLock {
 const HAND_OVER_LIMIT_BYTES = 1024 * 1024;
 const HAND_OVER_TIMEOUT_MS = 3000;
 
-/** Socket paths have a small length limit, so the folder is reduced to a hash. */
-export function singleInstanceSocketPath(userDataDir: string, tmpdir = os.tmpdir()): string {
-  const digest = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 24);
-  return path.join(tmpdir, `nivra-desktop-${digest}.sock`);
+/**
+ * In a folder only this user can enter, so nobody else can listen there first. In the shared runtime folder
+ * the user-data folder is reduced to a hash (socket paths have a small length limit).
+ */
+export function singleInstanceSocketPath(userDataDir: string, env: Readonly<Record<string, string | undefined>> = process.env): string {
+  const own = path.resolve(userDataDir);
+  const folder = resolveUserRuntimeFolder(env, own);
+  if (folder === own) return path.join(own, 'instance.sock');
+  const digest = createHash('sha256').update(own).digest('hex').slice(0, 24);
+  return path.join(folder, `instance-${digest}.sock`);
 }
 
 function listen(server: net.Server, socketPath: string): Promise<void> {
@@ -94,7 +101,8 @@ function serve(server: net.Server, options: SingleInstanceLockOptions): void {
  */
 export async function acquireSingleInstanceLock(options: SingleInstanceLockOptions): Promise<SingleInstanceLock> {
   if (!options?.userDataDir) throw new Error('userDataDir is required to acquire the single instance lock');
-  const socketPath = singleInstanceSocketPath(options.userDataDir, options.tmpdir);
+  const socketPath = singleInstanceSocketPath(options.userDataDir, options.env);
+  ensurePrivateFolderSync(path.dirname(socketPath));
   const message = JSON.stringify({ argv: options.argv, cwd: options.cwd });
   for (let attempt = 0; attempt < 2; attempt += 1) {
     const server = net.createServer();
