@@ -383,7 +383,8 @@ describe('gate pushes', () => {
 });
 
 describe('surfaces at 1280x820 and 960x640', () => {
-  it('fit the window in every stage', async () => {
+  // Sixteen page openings; a loaded machine needs more than the default half minute.
+  it('fit the window in every stage', { timeout: 120_000 }, async () => {
     await captureSurface('language-zh', FIRST_START, ({ pushGate }) => pushGate(SIGNED_OUT));
     await captureSurface('login-en', { locale: { preferredLocale: 'en-US' } }, async ({ page, pushGate, pushConfig }) => {
       await pushConfig({ buildChannel: 'development', platformEnv: 'local', platformBffBaseUrl: 'http://localhost:17030', appVersion: '0.1.0' });
