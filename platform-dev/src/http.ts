@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isLoopbackHost } from './settings';
 
 const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -49,6 +50,39 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 
 export const errorBody = (code: string, message: string) => ({ error: { code, message } });
 
+const JSON_MEDIA_TYPE = /^application\/json\s*(;|$)/i;
+
+function hostnameOf(value: string): string | undefined {
+  try {
+    return new URL(`http://${value}`).hostname;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Only this machine may talk to the local platform. A web page can make a browser send it requests: by DNS
+ * rebinding (its own host name pointing at 127.0.0.1, so the Host header names it) or straight across
+ * origins (the Origin header names it). Both are refused before any route runs.
+ */
+export function refuseForeignRequest(req: IncomingMessage): void {
+  const host = hostnameOf(req.headers.host ?? '');
+  if (host === undefined || !isLoopbackHost(host)) {
+    throw new PlatformDevError(421, 'platform_host_refused', 'The request must name a loopback address as its host.');
+  }
+  const origin = req.headers.origin;
+  if (origin === undefined) return;
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || !isLoopbackHost(parsed.hostname)) {
+    throw new PlatformDevError(403, 'platform_origin_refused', 'Requests from pages of other origins are refused.');
+  }
+}
+
 export async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
   const chunks: Buffer[] = [];
   let size = 0;
@@ -59,6 +93,10 @@ export async function readJsonBody(req: IncomingMessage): Promise<Record<string,
   }
   const raw = Buffer.concat(chunks).toString('utf8');
   if (!raw.trim()) return {};
+  // A page may post text/plain across origins without asking first; JSON it may not.
+  if (!JSON_MEDIA_TYPE.test(req.headers['content-type'] ?? '')) {
+    throw new PlatformDevError(415, 'platform_unsupported_media_type', 'The request body must be sent as application/json.');
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw);

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { setTimeout as wait } from 'node:timers/promises';
 import { createAccountStore, type AccountFileSystem } from './accounts';
-import { errorBody, PlatformDevError, readJsonBody, sendJson, type Route } from './http';
+import { errorBody, PlatformDevError, readJsonBody, refuseForeignRequest, sendJson, type Route } from './http';
 import { createOutbox } from './outbox';
 import { createAuthRoutes } from './routes/auth';
 import { createDevAdmin, createDevRoutes } from './routes/dev';
@@ -74,6 +74,7 @@ export function createPlatformDevServer(options: PlatformDevServerOptions = {}) 
   ].map(compile);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    refuseForeignRequest(req);
     const requestUrl = new URL(req.url ?? '/', 'http://127.0.0.1');
     const onPath = routes.filter((route) => route.pattern.test(requestUrl.pathname));
     const route = onPath.find((candidate) => candidate.method === req.method);

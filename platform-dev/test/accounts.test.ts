@@ -37,6 +37,7 @@ describe('accounts, codes and sign-in', () => {
     expect(await entitlement()).toMatchObject({ allowed: false, reason: { code: 'desktop_entitlement_required' } });
     const granted = await fetch(`${platform.url}/dev/accounts/desktop-access`, {
       method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: NEW.email, allowed: true }),
     });
     expect(granted.status).toBe(200);
