@@ -1,14 +1,18 @@
-// Pruning a large generated package tree against `du -sb` plus `rm -rf` of the same entries.
+// Pruning a large generated package tree with the built release command, against the shell doing the same job:
+// a walk that finds the entries the rules name, then `du -sb` and `rm -rf` of them. Every side is its own process.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { pruneBundledDependencyTree, shouldPruneBundledDependencyPath, type PruneEntryKind } from '../app/src/release/bundled-dependency-pruner';
+import { shouldPruneBundledDependencyPath, type PruneEntryKind } from '../app/src/release/bundled-dependency-pruner';
+import { printRatioRow } from './bench-figures';
 
 const PACKAGES = 400;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const GOAL = 1.5;
+const releaseCommand = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist/release/nivra-release.mjs');
 
 function writePackage(root: string, name: string): void {
   const pkg = path.join(root, name);
@@ -41,7 +45,7 @@ function generateTree(root: string): void {
   }
 }
 
-// The entries the rules name, found without deleting anything: the shell side's input.
+// The shell side's walk: the entries the rules name, found without deleting anything.
 function plannedEntries(root: string, relativeDir = ''): string[] {
   const planned: string[] = [];
   for (const entry of readdirSync(path.join(root, relativeDir), { withFileTypes: true })) {
@@ -53,42 +57,47 @@ function plannedEntries(root: string, relativeDir = ''): string[] {
   return planned;
 }
 
-function run(command: string, args: string[]): string {
-  const result = spawnSync(command, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+function run(command: string, args: string[], input?: string): string {
+  const result = spawnSync(command, args, { encoding: 'utf8', input, maxBuffer: 64 * 1024 * 1024 });
   if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr}`);
   return result.stdout;
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+async function runBench(): Promise<void> {
+  const scratch = mkdtempSync(path.join(tmpdir(), 'nivra-prune-bench-'));
+  try {
+    const ours: number[] = [];
+    const shell: number[] = [];
+    let removed = 0;
+    let planned = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const oursTree = path.join(scratch, `ours-${round}`);
+      const theirs = path.join(scratch, `theirs-${round}`);
+      generateTree(oursTree);
+      generateTree(theirs);
 
-const scratch = mkdtempSync(path.join(tmpdir(), 'nivra-prune-bench-'));
-try {
-  const pruneTimes: number[] = [];
-  const shellTimes: number[] = [];
-  let summary = { removedCount: 0, removedBytes: 0 };
-  let shellBytes = 0;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const ours = path.join(scratch, `ours-${round}`);
-    const theirs = path.join(scratch, `theirs-${round}`);
-    generateTree(ours);
-    generateTree(theirs);
-    const entries = plannedEntries(theirs);
+      let start = performance.now();
+      const report = JSON.parse(run(process.execPath, [releaseCommand, 'prune', '--dependency-tree', oursTree, '--json'])) as Array<{ removedCount: number }>;
+      ours.push(performance.now() - start);
+      removed = report[0].removedCount;
 
-    let start = performance.now();
-    summary = await pruneBundledDependencyTree(ours);
-    pruneTimes.push(performance.now() - start);
-
-    start = performance.now();
-    const du = run('du', ['-sbc', ...entries]);
-    run('rm', ['-rf', ...entries]);
-    shellTimes.push(performance.now() - start);
-    shellBytes = Number(/(\d+)\s+total\s*$/.exec(du)?.[1] ?? NaN);
-    if (summary.removedCount !== entries.length) throw new Error(`removed ${summary.removedCount} entries, planned ${entries.length}`);
+      start = performance.now();
+      const entries = run(process.execPath, [process.argv[1], 'plan', theirs]).split('\0').filter(Boolean);
+      run('xargs', ['-0', 'du', '-sbc'], entries.join('\0'));
+      run('xargs', ['-0', 'rm', '-rf'], entries.join('\0'));
+      shell.push(performance.now() - start);
+      planned = entries.length;
+      if (removed !== planned) throw new Error(`removed ${removed} entries, planned ${planned}`);
+      rmSync(oursTree, { recursive: true, force: true });
+      rmSync(theirs, { recursive: true, force: true });
+    }
+    console.log(`release prune: ${PACKAGES} packages, ${removed} entries removed; median of ${ROUNDS} rounds; baseline = walk + du -sb + rm -rf, each its own process`);
+    printRatioRow('prune a dependency tree', ours, shell, 'ms', { max: GOAL }, 0);
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
   }
-  const ratio = median(pruneTimes) / median(shellTimes);
-  console.log(`tree: ${PACKAGES} packages; removed ${summary.removedCount} entries, ${summary.removedBytes} bytes (du counts ${shellBytes} with folders)`);
-  console.log(`prune ${median(pruneTimes).toFixed(1)} ms, du -sb + rm -rf ${median(shellTimes).toFixed(1)} ms (median of ${ROUNDS})`);
-  console.log(`ratio ${ratio.toFixed(2)} (goal at most ${GOAL}) ${ratio <= GOAL ? 'met' : 'MISSED'}`);
-} finally {
-  rmSync(scratch, { recursive: true, force: true });
 }
+
+const [role, argument] = process.argv.slice(2);
+if (role === 'plan') process.stdout.write(plannedEntries(argument).join('\0'));
+else await runBench();

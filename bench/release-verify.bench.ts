@@ -1,20 +1,23 @@
-// Verifying a candidate with a 1 GiB deliverable, against openssl's SHA-256 of the same file (the hardware limit
-// here) and sha256sum -c beside it. Ratios come from one run; each tool runs a few times and the median counts.
+// Verifying a candidate with the built release command, each run its own process as on the packaging machine,
+// against openssl's SHA-256 of the same files (one openssl process over all of them, as serial as it gets).
 import { spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
 import { assembleReleaseCandidate } from '../app/src/release/cli/candidate-step';
 import { collectReleaseArtifacts, createReleaseBundleManifest, writeReleaseBundleManifestFile } from '../app/src/release/release-bundle-manifest';
-import { verifyReleaseCandidateDirectory } from '../app/src/release/release-candidate-verifier';
+import { printRatioRow } from './bench-figures';
 
-const GIB = 1024 ** 3;
 const RUNS = 5;
-const root = mkdtempSync(path.join(os.tmpdir(), 'nivra-release-bench-'));
+const MIB = 1024 * 1024;
+const releaseCommand = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist/release/nivra-release.mjs');
+const root = mkdtempSync(path.join(os.tmpdir(), 'nivra-verify-bench-'));
 
-function writeLargeFile(filePath: string, sizeBytes: number): void {
-  const block = randomFillSync(Buffer.alloc(8 * 1024 * 1024));
+function writeRandomFile(filePath: string, sizeBytes: number): void {
+  const block = randomFillSync(Buffer.alloc(Math.min(sizeBytes, 8 * MIB)));
   const fd = openSync(filePath, 'w');
   try {
     for (let written = 0; written < sizeBytes; written += block.length) writeSync(fd, block, 0, Math.min(block.length, sizeBytes - written));
@@ -23,28 +26,13 @@ function writeLargeFile(filePath: string, sizeBytes: number): void {
   }
 }
 
-async function medianSeconds(run: () => Promise<void> | void): Promise<number> {
-  await run(); // warm the page cache and the code
-  const times: number[] = [];
-  for (let index = 0; index < RUNS; index += 1) {
-    const start = process.hrtime.bigint();
-    await run();
-    times.push(Number(process.hrtime.bigint() - start) / 1e9);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
-}
-
-function runTool(command: string, args: string[], cwd: string): void {
-  const result = spawnSync(command, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} exited ${result.status}`);
-}
-
-try {
-  const outDir = path.join(root, 'out');
-  const installerName = 'NIVRA-9.9.9-setup.exe';
-  spawnSync('mkdir', ['-p', path.join(outDir, 'win-unpacked')]);
-  writeLargeFile(path.join(outDir, installerName), GIB);
-  writeLargeFile(path.join(outDir, 'win-unpacked', 'NIVRA.exe'), 1024);
+/** A candidate of one installer and `count - 1` block maps, every deliverable `sizeBytes` long; answers its folder and file names. */
+async function makeCandidate(name: string, count: number, sizeBytes: number): Promise<{ dir: string; names: string[] }> {
+  const outDir = path.join(root, name, 'out');
+  mkdirSync(path.join(outDir, 'win-unpacked'), { recursive: true });
+  writeFileSync(path.join(outDir, 'win-unpacked', 'NIVRA.exe'), 'MZ');
+  const names = ['NIVRA-9.9.9-setup.exe', ...Array.from({ length: count - 1 }, (_, index) => `part-${String(index).padStart(5, '0')}.blockmap`)];
+  for (const fileName of names) writeRandomFile(path.join(outDir, fileName), sizeBytes);
   const manifest = createReleaseBundleManifest({
     mode: 'dist:windows',
     releaseConfig: { platformBffBaseUrl: 'https://platform.example.com' },
@@ -55,28 +43,44 @@ try {
     artifacts: await collectReleaseArtifacts(outDir),
   });
   const manifestPath = await writeReleaseBundleManifestFile(path.join(outDir, 'release-bundle-manifest.json'), manifest);
-  const { plan } = await assembleReleaseCandidate({ manifest, manifestPath, outDir, releaseCandidateRootDir: path.join(root, 'rc') });
-  const candidateDir = plan.candidateDir;
+  const { plan } = await assembleReleaseCandidate({ manifest, manifestPath, outDir, releaseCandidateRootDir: path.join(root, name, 'rc') });
+  rmSync(outDir, { recursive: true, force: true });
+  return { dir: plan.candidateDir, names };
+}
 
-  const verify = await medianSeconds(async () => {
-    const result = await verifyReleaseCandidateDirectory(candidateDir);
-    if (result.deliverableCount !== 1) throw new Error('the candidate lost its deliverable');
-  });
-  const openssl = await medianSeconds(() => runTool('openssl', ['dgst', '-sha256', installerName], candidateDir));
-  const sha256sum = await medianSeconds(() => runTool('sha256sum', ['-c', '--quiet', 'SHA256SUMS.txt'], candidateDir));
+function timed(command: string, args: string[], cwd: string, expectStatus: (status: number | null) => boolean): number {
+  const start = performance.now();
+  const result = spawnSync(command, args, { cwd, stdio: ['ignore', 'ignore', 'pipe'], maxBuffer: 64 * MIB });
+  const elapsed = performance.now() - start;
+  if (!expectStatus(result.status)) throw new Error(`${command} ${args.slice(0, 3).join(' ')} ... exited ${result.status}: ${result.stderr}`);
+  return elapsed;
+}
 
-  // The digest alone, without reading a file, for reference.
-  const speed = spawnSync('openssl', ['speed', '-evp', 'sha256', '-seconds', '1', '-bytes', String(4 * 1024 * 1024)], { encoding: 'utf8' });
-  const digestOnly = /sha256\s+([\d.]+)k/.exec(speed.stdout ?? '');
+const cases: Array<{ label: string; count: number; sizeBytes: number; goal: number }> = [
+  { label: 'verify, 10,000 files of 4 KiB', count: 10_000, sizeBytes: 4096, goal: 2 },
+  { label: 'verify, 20,000 files of 4 KiB', count: 20_000, sizeBytes: 4096, goal: 2 },
+  { label: 'verify, 4 x 256 MiB', count: 4, sizeBytes: 256 * MIB, goal: 0.5 },
+];
 
-  const mibPerSecond = (seconds: number) => (GIB / 1024 / 1024 / seconds).toFixed(0);
-  console.log(`deliverable: 1 GiB, median of ${RUNS} runs after a warm-up`);
-  console.log(`verify (nivra-release)  ${verify.toFixed(3)} s  ${mibPerSecond(verify)} MiB/s`);
-  console.log(`openssl dgst -sha256    ${openssl.toFixed(3)} s  ${mibPerSecond(openssl)} MiB/s`);
-  console.log(`sha256sum -c            ${sha256sum.toFixed(3)} s  ${mibPerSecond(sha256sum)} MiB/s`);
-  if (digestOnly) console.log(`openssl speed (digest only, no file)  ${(Number(digestOnly[1]) * 1000 / 1024 / 1024).toFixed(0)} MiB/s`);
-  console.log(`throughput ratio verify/openssl: ${(openssl / verify).toFixed(2)} (goal: at least 0.90)`);
-  console.log(`throughput ratio verify/sha256sum: ${(sha256sum / verify).toFixed(2)}`);
+try {
+  console.log(`release verify: the built command in its own process against one openssl dgst -sha256 over the same files; median of ${RUNS} runs after a warm-up`);
+  for (const { label, count, sizeBytes, goal } of cases) {
+    const { dir, names } = await makeCandidate(label.replace(/\W+/g, '-'), count, sizeBytes);
+    // verify exits 1 for a candidate the readiness rules refuse; the hashing is the same either way
+    const verify = () => timed(process.execPath, [releaseCommand, 'verify', dir], dir, (status) => status === 0 || status === 1);
+    const openssl = () => timed('openssl', ['dgst', '-sha256', ...names], dir, (status) => status === 0);
+    verify();
+    openssl();
+    const ours: number[] = [];
+    const baseline: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      // alternate which side reads a page cache the other just warmed
+      if (run % 2 === 0) (ours.push(verify()), baseline.push(openssl()));
+      else (baseline.push(openssl()), ours.push(verify()));
+    }
+    printRatioRow(label, ours, baseline, 'ms', { max: goal }, 0);
+    rmSync(path.dirname(dir), { recursive: true, force: true });
+  }
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -1,9 +1,10 @@
 // Builds every bundle: the main process, the bridge, the shell page, platform-dev and the release tool.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { externalizeThirdParty } from './esbuild-plugins.mjs';
+import { pngToIco } from './windows-icon.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const r = (...parts) => path.join(root, ...parts);
@@ -59,6 +60,9 @@ if (existsSync(pageDir)) {
   }
 }
 cpSync(r('app/src/assets'), path.join(mainOut, 'assets'), { recursive: true });
+// The Windows icon, where an unpackaged run looks for it and the installer builder takes it from.
+mkdirSync(r('app/dist/build/icons'), { recursive: true });
+writeFileSync(r('app/dist/build/icons/icon.ico'), pngToIco(readFileSync(r('app/src/assets/nivra-favicon.png'))));
 // The overlay page keeps its own folder; the main process inlines it into one document at run time.
 const overlayPageDir = r('app/src/computer-use/overlay-page');
 if (existsSync(overlayPageDir)) {

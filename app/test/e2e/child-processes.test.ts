@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import {
   createAppLauncher,
   freePort,
+  saveScreenshot,
   SEED_ACCOUNT,
   signInWithPassword,
   startPlatformDev,
@@ -111,5 +112,10 @@ describe('a start after the app was killed', () => {
     expect(webUiOf(first.homeDir)).toHaveLength(1);
     const webUi = await next.app.page(webUiUrl);
     await expect.poll(() => webUi.locator('#account-email').innerText()).toBe(SEED_ACCOUNT.email);
+    // the chat reaches the new runtime
+    await webUi.locator('#prompt').fill('Hello after the restart');
+    await webUi.locator('#send').click();
+    await expect.poll(() => webUi.locator('#messages').innerText(), { timeout: 15_000 }).toContain('NIVRA development model heard: Hello after the restart');
+    await saveScreenshot(webUi, 'web-ui-after-kill-9');
   });
 });

@@ -11,6 +11,8 @@ import { RELEASE_CONFIG_FILE_NAME, RELEASE_CONFIG_FOLDER } from '../../src/core/
 import { resolveOmbrixLoadTarget } from '../../src/core/ombrix-loader';
 import type { GateState } from '../../src/core/startup-gate';
 import { resolveWindowsInstallerArtifactName } from '../../src/release/release-distribution-flavor';
+import { resolveAutoUpdatePublishConfig } from '../../src/updates/desktop-auto-update';
+import { resolveDesktopUpdateInstallerArgs } from '../../src/updates/desktop-update-installer';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 // Inputs the packaging step makes before the installer builder runs (the release configuration, the built helper).
@@ -29,7 +31,8 @@ interface PackagingConfig {
   extraResources: ResourceEntry[];
   electronFuses: Record<string, boolean>;
   win: { target: Array<{ target: string }> };
-  nsis: { artifactName: string };
+  nsis: { artifactName: string; oneClick?: boolean; perMachine?: boolean; allowToChangeInstallationDirectory?: boolean };
+  publish: Array<Record<string, string>> | null;
 }
 
 const config = JSON.parse(readFileSync(path.join(ROOT, 'electron-builder.json'), 'utf8')) as PackagingConfig;
@@ -66,6 +69,8 @@ function resolveReads(entries: ResourceEntry[], reads: Record<string, string>, r
       if (!entry) return [what, 'not packaged'];
       const source = path.posix.join(entry.from, inside.slice(entry.to.length));
       if (source.startsWith(STAGING)) return [what, 'staged'];
+      // Made by the build (`npm run build`), which runs before packaging.
+      if (source.startsWith('app/dist/')) return [what, 'built'];
       return [what, existsSync(path.join(ROOT, source)) ? 'in the repository' : `missing: ${source}`];
     }),
   );
@@ -104,8 +109,27 @@ describe('the Windows packaging configuration', () => {
       'web UI server': 'in the repository',
       'computer-use core': 'in the repository',
       'automation helper': 'staged',
-      icon: 'staged',
+      icon: 'built',
     });
+  });
+
+  it('installs for the current user only, where the silent update installs again', () => {
+    // An assisted installer would offer a per-machine install, which the per-user update cannot write to.
+    expect(config.nsis).toMatchObject({ oneClick: true, perMachine: false });
+    expect(config.nsis).not.toHaveProperty('allowToChangeInstallationDirectory');
+    // The one-click per-user folder the builder chooses is the one the update falls back to.
+    expect(resolveDesktopUpdateInstallerArgs({ platform: 'win32', LOCALAPPDATA: 'C:\\Users\\me\\AppData\\Local' })).toEqual([
+      '/S',
+      '/currentuser',
+      `/D=C:\\Users\\me\\AppData\\Local\\Programs\\${config.productName}`,
+    ]);
+  });
+
+  it('publishes the generic feed as the packaging step resolves it from the environment', () => {
+    const expand = (text: string, env: Record<string, string>) => text.replace(/\$\{env\.([A-Z_]+)\}/g, (_match, name: string) => env[name]);
+    const env = { NIVRA_DESKTOP_UPDATE_URL: 'https://updates.nivra.test/desktop' };
+    const published = config.publish?.map((entry) => Object.fromEntries(Object.entries(entry).map(([key, value]) => [key, expand(value, env)])));
+    expect(published).toEqual(resolveAutoUpdatePublishConfig({ env }));
   });
 
   it('notices a resource that is left out or points at nothing', () => {

@@ -138,6 +138,8 @@ export function createElectronDouble(options: ElectronDoubleOptions): { electron
     ['home', options.appData],
     ['logs', path.join(options.appData, name, 'logs')],
   ]);
+  // sessionData follows userData unless set itself.
+  const sessionData = () => paths.get('sessionData') ?? paths.get('userData')!;
   let ready = false;
   let quitting = false;
   let readyResolve!: () => void;
@@ -182,7 +184,7 @@ export function createElectronDouble(options: ElectronDoubleOptions): { electron
     getLocale: () => 'en-US',
     getPreferredSystemLanguages: () => ['en-US'],
     getPath(which: string) {
-      const found = paths.get(which);
+      const found = which === 'sessionData' ? sessionData() : paths.get(which);
       if (!found) throw new Error(`Failed to get '${which}' path`);
       return found;
     },
