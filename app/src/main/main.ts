@@ -1,6 +1,7 @@
 // Process entry: builds the platform, the runtime road and the main process, and starts it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { RUNTIME_CHILD_NAME } from '@nivra/local-runtime';
 import { createDesktopPlatform } from '../platform';
 import { createDesktopRuntimeWiring } from '../runtime/desktop-runtime-wiring';
 import { createDesktopMainProcess } from './desktop-main-process';
@@ -13,7 +14,7 @@ const runtime = createDesktopRuntimeWiring({
   dirname,
   getSessionTokens: () => {
     try {
-      return mainProcess?.getTokenStore().getTokens();
+      return mainProcess?.getTokenStore()?.getTokens();
     } catch {
       return undefined;
     }
@@ -21,5 +22,12 @@ const runtime = createDesktopRuntimeWiring({
   startInstalledSkillsSync: async (window, gateState) => mainProcess?.startInstalledSkillsSync(window, gateState),
   publishInstalledSkillsSyncState: (window, state) => mainProcess?.publishInstalledSkillsSyncState(window, state),
 });
-mainProcess = createDesktopMainProcess({ platform, dirname, runtimeRoad: runtime.runtimeRoad, surfaces: runtime.surfaces });
+mainProcess = createDesktopMainProcess({
+  platform,
+  dirname,
+  runtimeRoad: runtime.runtimeRoad,
+  surfaces: runtime.surfaces,
+  children: runtime.supervisor,
+  runtimeChildName: RUNTIME_CHILD_NAME,
+});
 await mainProcess.start();

@@ -15,9 +15,8 @@ import type {
   DesktopRuntimeRoad,
   DesktopSurfaceSwitcher as MainSurfaceSwitcher,
   DesktopLogger,
-} from '../main/desktop-main-process';
-import { writeShellSurfaceProbe } from '../main/desktop-main-process';
-import { pushShellGateState } from '../main/shell-gate-push';
+} from '../lifecycle/road-types';
+import { pushShellGateState, writeShellSurfaceProbe } from '../lifecycle/shell-surface';
 import { createManagedSkillCommandRunner } from '../skills/managed-skills';
 import type { DesktopPlatform, DesktopWindow } from '../platform/port';
 import type { SessionTokenSet } from '../session/platform-session';
@@ -112,6 +111,8 @@ export function createDesktopRuntimeWiring(options: DesktopRuntimeWiringOptions)
         manager.clearRuntimeToken();
         services.closeModelProxyServer();
       },
+      // The same plan again, so the web UI server's gateway address and token still hold.
+      restartRuntime: () => runtimeController.refreshRuntimeSkills(),
       stop: (signal) => services.stopBackgroundServices(signal),
       createManagedSkillsPlan,
       skills: {

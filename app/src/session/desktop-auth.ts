@@ -124,6 +124,8 @@ export function createDesktopAuthController(options: DesktopAuthControllerOption
     };
 
     let answer: PlatformAuthResult;
+    // A sign-out while the platform answers must win: the late answer is then not kept.
+    const generation = tokenStore.generation();
     try {
       await send(progressGates.authenticating());
       answer = await signIn();
@@ -134,7 +136,10 @@ export function createDesktopAuthController(options: DesktopAuthControllerOption
     try {
       await send(progressGates.persistingSession());
       // A false answer (no encryption) is no failure: the session lives in memory for this run.
-      await tokenStore.saveTokens(answer?.tokens);
+      await tokenStore.saveTokens(answer?.tokens, { generation });
+      if (tokenStore.generation() !== generation) {
+        return { ok: false, error: { code: 'desktop_signed_out', message: 'Signed out while signing in.' } };
+      }
     } catch (failure) {
       return failSignIn(failure, 'desktop_session_persistence_failed', 'Desktop sign-in succeeded, but the local session could not be saved.');
     }

@@ -150,14 +150,16 @@ export function persistDesktopProfileSelection(
   fileSystem.chmodSync(statePath, 0o600);
 }
 
-/** The current arguments for a process in the target profile: the folder follows from the identifier. */
+/**
+ * The start arguments for a process in the target profile: the folder follows from the identifier.
+ * `startArgs` are the arguments after the program (and the app's script), as the relaunch takes them.
+ */
 export function buildDesktopProfileRelaunchArgs(
-  argv: readonly unknown[],
+  startArgs: readonly unknown[],
   target: Pick<DesktopProfileContext, 'profileId'> | undefined,
   handoffPath?: string | null,
 ): string[] {
-  const args = argv
-    .slice(1)
+  const args = startArgs
     .filter((arg): arg is string => typeof arg === 'string' && !arg.startsWith(DESKTOP_PROFILE_ID_ARG_PREFIX) && !arg.startsWith(DESKTOP_PROFILE_USER_DATA_DIR_ARG_PREFIX));
   if (target?.profileId) args.push(`${DESKTOP_PROFILE_ID_ARG_PREFIX}${target.profileId}`);
   return buildDesktopSessionHandoffArgs(args, handoffPath);

@@ -58,7 +58,13 @@ export function normalizePlatformSessionTokens(input: unknown): SessionTokenSet 
 
 export interface PlatformSessionStore {
   restore(): Promise<SessionTokenSet | undefined>;
-  saveTokens(tokens: unknown): Promise<boolean>;
+  /**
+   * Keeps the tokens. With `generation`, an answer to a request made before the last clear is refused (answers
+   * false, keeps nothing): a sign-out wins over a refresh or sign-in still under way.
+   */
+  saveTokens(tokens: unknown, options?: { generation?: number }): Promise<boolean>;
+  /** Moves on at every clear. */
+  generation(): number;
   getTokens(): SessionTokenSet | undefined;
   getAccessToken(): string | undefined;
   getRefreshToken(): string | undefined;
@@ -69,6 +75,7 @@ export interface PlatformSessionStore {
 export function createInMemoryPlatformSessionStore(options: { persistence?: RefreshTokenPersistence } = {}): PlatformSessionStore {
   const { persistence } = options;
   let current: SessionTokenSet | undefined;
+  let generation = 0;
   const copy = () => (current ? { ...current } : undefined);
 
   return {
@@ -77,7 +84,8 @@ export function createInMemoryPlatformSessionStore(options: { persistence?: Refr
       current = normalizePlatformSessionTokens(await persistence.load());
       return copy();
     },
-    saveTokens(tokens) {
+    saveTokens(tokens, options = {}) {
+      if (options.generation !== undefined && options.generation !== generation) return Promise.resolve(false);
       // Memory changes before the first wait, so readers never see the old set once a save began.
       current = normalizePlatformSessionTokens(tokens);
       if (!persistence) return Promise.resolve(true);
@@ -86,8 +94,10 @@ export function createInMemoryPlatformSessionStore(options: { persistence?: Refr
     getTokens: copy,
     getAccessToken: () => current?.accessToken,
     getRefreshToken: () => current?.refreshToken,
+    generation: () => generation,
     clear() {
       current = undefined;
+      generation += 1;
       return persistence ? persistence.clear() : Promise.resolve(true);
     },
   };
@@ -107,6 +117,16 @@ export function shouldRefreshPlatformAccessToken(
   if (Number.isNaN(expiresAt)) return true;
   return expiresAt - now < skewMs;
 }
+
+/** The session was ended (signed out) while a refresh was under way; its answer was not kept. */
+export class PlatformSignedOutError extends Error {
+  readonly code = 'desktop_signed_out';
+  constructor() {
+    super('Signed out while the session was being refreshed.');
+    this.name = 'PlatformSignedOutError';
+  }
+}
+
 
 /** The platform refused the refresh token: the session is over, and only a new sign-in helps. */
 export class PlatformSessionEndedError extends Error {
@@ -153,6 +173,7 @@ export function createPlatformSessionManager(options: {
   const runRefresh = async (): Promise<SessionTokenSet> => {
     const refreshToken = trimmedText(store.getRefreshToken());
     if (!refreshToken) throw new Error('refreshToken is required to refresh the platform session');
+    const generation = store.generation();
     let answer: Awaited<ReturnType<typeof platformClient.refreshSession>>;
     try {
       answer = await platformClient.refreshSession({ refreshToken });
@@ -162,8 +183,9 @@ export function createPlatformSessionManager(options: {
       if (store.getRefreshToken() === refreshToken) await store.clear();
       throw new PlatformSessionEndedError(error);
     }
-    // The platform has rotated the token: nothing may come before keeping the new one.
-    await store.saveTokens(answer?.tokens);
+    // The platform has rotated the token: nothing may come before keeping the new one, unless a sign-out came first.
+    await store.saveTokens(answer?.tokens, { generation });
+    if (store.generation() !== generation) throw new PlatformSignedOutError();
     const tokens = store.getTokens();
     if (!tokens?.accessToken) throw new Error('Platform access token is unavailable.');
     return tokens;

@@ -52,7 +52,6 @@ function setUp(options: { singleInstanceLock?: boolean; env?: NodeJS.ProcessEnv;
     log: { info: () => undefined, warn: () => undefined },
     createPlatformClient: () => fakeClient(clientCalls, options.signedIn ?? false),
     runtimeRoad,
-    nextTurn: (callback) => callback(),
   });
   return { platform, controls, main, stops, clientCalls };
 }
@@ -81,8 +80,8 @@ describe('the main process', () => {
     const setup = setUp();
     const window = await started(setup);
     const pushes = setup.controls.pushes(window);
-    // The resolved gate is pushed, then shown again by the surface switch that keeps the shell page.
-    expect(gateStatuses(pushes)).toEqual(['booting', 'unauthenticated', 'unauthenticated']);
+    // The decided gate is shown once, by the surface switch that keeps the shell page.
+    expect(gateStatuses(pushes)).toEqual(['booting', 'unauthenticated']);
     // Each gate push follows a configuration push.
     pushes.forEach((push, index) => {
       if (push.channel === PUSH_CHANNELS.startupGate) expect(pushes[index - 1].channel).toBe(PUSH_CHANNELS.config);
@@ -115,7 +114,7 @@ describe('the main process', () => {
     first.destroy();
     const second = await setup.main.createMainWindow();
     expect(second).not.toBe(first);
-    expect(gateStatuses(setup.controls.pushes(second))).toEqual(['booting', 'unauthenticated', 'unauthenticated']);
+    expect(gateStatuses(setup.controls.pushes(second))).toEqual(['booting', 'unauthenticated']);
     // The session group is registered once: a sign-in request still reaches its one handler.
     const reply = await setup.controls.request(second, REQUEST_CHANNELS.requestPasswordReset, { email: '' });
     expect(reply.ok).toBe(true);

@@ -144,13 +144,14 @@ describe('launch profile and selection file', () => {
 });
 
 describe('relaunch arguments', () => {
-  it('drops the executable and old profile and handoff arguments, then adds the target and the new handoff', () => {
+  it('keeps every start argument but the old profile and handoff ones, then adds the target and the new handoff', () => {
     const args = buildDesktopProfileRelaunchArgs(
-      ['/app/nivra', '--nivra-desktop-profile-id=user-other', '--nivra-desktop-user-data-dir=/old', '--enable-logging', '--nivra-desktop-session-handoff=/tmp/old.json'],
+      ['--first-real-argument', '--nivra-desktop-profile-id=user-other', '--nivra-desktop-user-data-dir=/old', '--enable-logging', '--nivra-desktop-session-handoff=/tmp/old.json'],
       { profileId: 'user-x' },
       'relative/new.json',
     );
     expect(args).toEqual([
+      '--first-real-argument',
       '--enable-logging',
       '--nivra-desktop-profile-id=user-x',
       `--nivra-desktop-session-handoff=${path.resolve('relative/new.json')}`,
@@ -158,6 +159,6 @@ describe('relaunch arguments', () => {
   });
 
   it('without a target identifier or handoff adds nothing', () => {
-    expect(buildDesktopProfileRelaunchArgs(['/app/nivra', 7 as never, '--x'], { profileId: '' }, null)).toEqual(['--x']);
+    expect(buildDesktopProfileRelaunchArgs([7 as never, '--x'], { profileId: '' }, null)).toEqual(['--x']);
   });
 });

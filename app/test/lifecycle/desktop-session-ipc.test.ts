@@ -1,18 +1,21 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { PlatformCloudClient, PlatformUser } from '@nivra/cloud-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { GateState } from '../../src/core/startup-gate';
-import { createDesktopSessionIpc, type DesktopSessionIpcOptions } from '../../src/main/desktop-session-ipc';
-import { requestDoor, type PlainRequestHandler as SessionRequestHandler } from '../support/request-door';
+import { STARTUP_GATE_MESSAGES, type GateState } from '../../src/core/startup-gate';
+import { createDesktopLifecycle } from '../../src/lifecycle/desktop-lifecycle';
+import { registerDesktopSessionIpc } from '../../src/lifecycle/desktop-session-ipc';
+import { createProfileSwitch, relaunchRestoredSessionIntoProfile } from '../../src/lifecycle/profile-switch';
 import type { DesktopWindow, RequestSender } from '../../src/platform/port';
 import { REQUEST_CHANNELS } from '../../src/shell/message-channels';
 import { createDesktopAuthController } from '../../src/session/desktop-auth';
 import { resolveDesktopProfileContextForUser, resolveDesktopProfileLaunchContext, type DesktopProfileContext } from '../../src/session/desktop-profile';
 import { consumeDesktopSessionHandoff } from '../../src/session/desktop-session-handoff';
 import { createInMemoryPlatformSessionStore, createPlatformSessionManager } from '../../src/session/platform-session';
-import { preparingRuntimeGate } from './gate-doubles';
+import type { RefreshTokenPersistence } from '../../src/session/refresh-token-persistence';
+import { preparingRuntimeGate } from '../session/gate-doubles';
+import { requestDoor, type PlainRequestHandler } from '../support/request-door';
 
 const ada: PlatformUser = { id: 'ada', email: 'ada@example.com' };
 const readyGate = (user: PlatformUser): GateState => ({
@@ -36,30 +39,23 @@ function fakeWindow(id = 1): DesktopWindow {
   return { id, isDestroyed: () => false } as unknown as DesktopWindow;
 }
 
-interface Harness {
-  events: string[];
-  pushes: string[];
-  handlers: Map<string, SessionRequestHandler>;
-  call(method: keyof typeof REQUEST_CHANNELS, payload?: unknown, window?: DesktopWindow | null): Promise<any>;
-  store: ReturnType<typeof createInMemoryPlatformSessionStore>;
-  env: Record<string, string>;
-  relaunches: unknown[];
-  ipc: ReturnType<typeof createDesktopSessionIpc>;
-}
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setUp(config: {
   activeProfile?: DesktopProfileContext;
   client?: Partial<PlatformCloudClient>;
   gate?: () => Promise<GateState>;
   shownGate?: (gate: GateState) => GateState;
-  overrides?: Partial<DesktopSessionIpcOptions>;
-} = {}): Harness {
+  argv?: string[];
+  isPackaged?: boolean;
+  persistence?: RefreshTokenPersistence;
+} = {}) {
   const events: string[] = [];
   const pushes: string[] = [];
   const relaunches: unknown[] = [];
-  const handlers = new Map<string, SessionRequestHandler>();
+  const handlers = new Map<string, PlainRequestHandler>();
   const env = { APPDATA: path.join(folder, 'appdata'), TEMP: path.join(folder, 'temp') };
-  const store = createInMemoryPlatformSessionStore();
+  const store = createInMemoryPlatformSessionStore({ persistence: config.persistence });
   const client = {
     loginWithEmail: async () => ({ tokens: { refreshToken: 'r-ada', accessToken: 'a-ada' }, user: ada }),
     refreshSession: async ({ refreshToken }: { refreshToken: string }) => {
@@ -73,57 +69,82 @@ function setUp(config: {
   const gate = config.gate ?? (async () => preparingRuntimeGate(ada));
   const controller = createDesktopAuthController({ platformClient: client, tokenStore: store, resolveGateState: gate });
   const manager = createPlatformSessionManager({ store, platformClient: client });
-  const ipc = createDesktopSessionIpc({
-    handle: requestDoor((channel, handler) => void handlers.set(channel, handler)),
-    pushGate: (_window, pushed) => {
-      pushes.push(pushed.status);
-      expect(JSON.stringify(pushed)).not.toContain('gateway-secret');
+  const pushGate = (_window: DesktopWindow, pushed: GateState) => {
+    pushes.push(pushed.status);
+    expect(JSON.stringify(pushed)).not.toContain('gateway-secret');
+  };
+  const lifecycle = createDesktopLifecycle({
+    surfaces: {
+      show: async (_window, shown) => {
+        events.push(`surface:${shown.status}`);
+        return config.shownGate ? config.shownGate(shown) : shown;
+      },
+      push: pushGate,
     },
-    getActiveProfileContext: () => config.activeProfile,
-    getTokenStore: () => store,
-    getSessionManager: () => manager,
-    getAuthController: () => controller,
-    getPlatformClient: () => client,
-    resolveStartupGate: gate,
-    loadDesktopSurface: async ({ gateState }) => {
-      events.push(`surface:${gateState.status}`);
-      return config.shownGate ? config.shownGate(gateState) : gateState;
+    services: {
+      startRuntime: async (start) => {
+        events.push(`start-runtime:${start.status}`);
+        return readyGate(ada);
+      },
+      restartRuntime: async () => undefined,
+      stop: async () => void events.push('stop-services'),
     },
-    continueStartupInBackground: ({ gateState }) => void events.push(`background:${gateState.status}`),
-    syncSessionCookies: async (_window, tokens) => void events.push(`cookies:${tokens.refreshToken}`),
-    stopBackgroundServices: async () => void events.push('stop-services'),
+    resolveGate: gate,
+    runtimeState: { set: () => undefined },
+    log: { info: () => undefined, warn: () => undefined },
+  });
+  const switchProfile = createProfileSwitch({
     app: {
+      isPackaged: config.isPackaged ?? true,
       relaunch: (options) => {
         events.push('relaunch');
         relaunches.push(options);
       },
       exit: (code) => void events.push(`exit:${code}`),
     },
+    argv: config.argv ?? ['/app/nivra', '--enable-logging', '--nivra-desktop-profile-id=stale'],
     env,
-    argv: ['/app/nivra', '--enable-logging', '--nivra-desktop-profile-id=stale'],
+    getActiveProfile: () => config.activeProfile,
+    tokenStore: store,
+    beginSwitch: lifecycle.beginProfileSwitch,
+    pushGate,
+    stopServices: async () => void events.push('stop-services'),
     sleep: async (ms) => {
       events.push(`sleep:${ms}:${store.getRefreshToken() ?? 'none'}`);
     },
-    ...config.overrides,
+    log: { info: () => undefined, warn: () => undefined },
   });
-  ipc.registerDesktopAuthIpc();
-  const call: Harness['call'] = async (method, payload, window = fakeWindow()) => {
+  registerDesktopSessionIpc(
+    requestDoor((channel, handler) => void handlers.set(channel, handler)),
+    {
+      lifecycle,
+      authController: controller,
+      sessionManager: manager,
+      maybeRelaunchIntoDesktopProfile: switchProfile,
+      resolveGateState: gate,
+      pushGate,
+      syncSessionCookies: async (_window, tokens) => void events.push(`cookies:${tokens.refreshToken}`),
+    },
+  );
+  const call = async (method: keyof typeof REQUEST_CHANNELS, payload?: unknown, window: DesktopWindow | null = fakeWindow()): Promise<any> => {
     const handler = handlers.get(REQUEST_CHANNELS[method]);
     if (!handler) throw new Error(`no handler for ${method}`);
     const sender = window ? ({ window, url: 'file:///shell.html', isMainFrame: true } as RequestSender) : undefined;
     return handler(payload, sender);
   };
-  return { events, pushes, handlers, call, store, env, relaunches, ipc };
+  return { events, pushes, handlers, call, store, env, relaunches, lifecycle, switchProfile, client, manager };
 }
 
 describe('sign-in requests', () => {
-  it('a user whose profile is active: no relaunch, the gate pushed twice, start-up continues in the background', async () => {
+  it('a user whose profile is active: no relaunch, start-up continues in the background to the web UI', async () => {
     const activeProfile = resolveDesktopProfileContextForUser(ada, { env: { APPDATA: path.join(folder, 'appdata') } });
-    const { call, pushes, events, env } = setUp({ activeProfile });
+    const { call, pushes, events, env, lifecycle } = setUp({ activeProfile });
     const reply = await call('loginWithEmail', { email: ' ada@example.com ', password: 'pw' });
     expect(reply).toEqual({ ok: true, user: ada, startupGate: preparingRuntimeGate(ada) });
+    await settle();
     expect(pushes).toEqual(['authenticating', 'persisting-session', 'preparing-runtime', 'preparing-runtime']);
-    expect(events).toEqual(['background:preparing-runtime']);
+    expect(events).toEqual(['start-runtime:preparing-runtime', 'surface:ready']);
+    expect(lifecycle.phase()).toBe('web-ui');
     // The selection is rewritten even without a relaunch.
     expect(resolveDesktopProfileLaunchContext({ env, argv: [] })).toEqual(activeProfile);
   });
@@ -148,23 +169,25 @@ describe('sign-in requests', () => {
     expect(resolveDesktopProfileLaunchContext({ env, argv: args })?.profileId).toBe('user-ada');
   });
 
-  it('a failed sign-in without a gate pushes and replies the signed-out gate', async () => {
+  it('a failed sign-in without a gate shows and replies the signed-out gate', async () => {
     const refusal = Object.assign(new Error('Invalid credentials'), { code: 'auth_invalid_credentials', status: 401 });
-    const { call, pushes, events } = setUp({ client: { loginWithEmail: async () => { throw refusal; } } });
+    const { call, pushes, events, lifecycle } = setUp({ client: { loginWithEmail: async () => { throw refusal; } } });
     const reply = await call('loginWithEmail', { email: 'a', password: 'b' });
     expect(reply).toMatchObject({
       ok: false,
       error: { code: 'auth_invalid_credentials', message: 'Invalid credentials', status: 401 },
       startupGate: { status: 'unauthenticated', canStartRuntime: false, canLoadOmbrix: false },
     });
-    expect(pushes).toEqual(['authenticating', 'unauthenticated']);
-    expect(events).toEqual([]);
+    expect(pushes).toEqual(['authenticating']);
+    expect(events).toEqual(['surface:unauthenticated']);
+    expect(lifecycle.phase()).toBe('signed-out');
   });
 
   it('a request without a window still signs in but pushes nothing and does not continue start-up', async () => {
     const activeProfile = resolveDesktopProfileContextForUser(ada, { env: { APPDATA: path.join(folder, 'appdata') } });
     const { call, pushes, events } = setUp({ activeProfile });
     expect((await call('loginWithEmail', {}, null)).ok).toBe(true);
+    await settle();
     expect(pushes).toEqual([]);
     expect(events).toEqual([]);
   });
@@ -201,10 +224,10 @@ describe('session, gate and sign-out requests', () => {
     expect(events).toEqual([]);
   });
 
-  it('a gate refresh shows the decided gate and replies the gate the window then shows', async () => {
-    const { call, events } = setUp({ shownGate: () => readyGate(ada) });
+  it('a gate refresh starts what the decided gate allows, shows it and replies the gate the window then shows', async () => {
+    const { call, events } = setUp();
     const reply = await call('refreshStartupGate');
-    expect(events).toEqual(['surface:preparing-runtime']);
+    expect(events).toEqual(['start-runtime:preparing-runtime', 'surface:ready']);
     expect(reply).toMatchObject({ status: 'ready', runtime: { gateway: { wsUrl: 'ws://127.0.0.1:1/' } } });
     expect(JSON.stringify(reply)).not.toContain('gateway-secret');
   });
@@ -214,11 +237,14 @@ describe('session, gate and sign-out requests', () => {
     await expect(call('refreshStartupGate')).rejects.toThrow('gate broke');
   });
 
-  it('a sign-out shows the new gate; one that could not clear the file keeps the window as it is', async () => {
-    const signedOut = setUp({ gate: async () => ({ status: 'unauthenticated', canStartRuntime: false, canLoadOmbrix: false, message: 'm' }) });
+  it('a sign-out stops the services and shows the sign-in form, also when the file could not be cleared', async () => {
+    const signedOut = setUp();
     await signedOut.store.saveTokens({ refreshToken: 'r' });
-    expect(await signedOut.call('logout')).toEqual({ ok: true, startupGate: { status: 'unauthenticated', canStartRuntime: false, canLoadOmbrix: false, message: 'm' } });
-    expect(signedOut.events).toEqual(['surface:unauthenticated']);
+    expect(await signedOut.call('logout')).toEqual({
+      ok: true,
+      startupGate: { status: 'unauthenticated', canStartRuntime: false, canLoadOmbrix: false, message: STARTUP_GATE_MESSAGES.unauthenticated },
+    });
+    expect(signedOut.events).toEqual(['stop-services', 'surface:unauthenticated']);
     expect(await signedOut.call('logout', undefined, null)).toEqual({ ok: true });
 
     const failing = setUp();
@@ -227,21 +253,57 @@ describe('session, gate and sign-out requests', () => {
     memory.clear = async () => { await original(); return false; };
     const reply = await failing.call('logout');
     expect(reply).toEqual({ ok: false, error: { code: 'desktop_logout_persistence_clear_failed', message: 'Desktop sign-out could not clear persisted session credentials.' } });
-    expect(failing.events).toEqual([]);
+    expect(failing.events).toEqual(['stop-services', 'surface:unauthenticated']);
+    expect(failing.lifecycle.phase()).toBe('signed-out');
+  });
+
+  it('a sign-out wins over a session refresh or a sign-in still under way: the late answer is not kept', async () => {
+    const saved: unknown[] = [];
+    const answers: Array<() => void> = [];
+    const later = <T,>(value: T) => new Promise<T>((resolve) => answers.push(() => resolve(value)));
+    const harness = setUp({
+      client: {
+        refreshSession: () => later({ tokens: { refreshToken: 'r-late', accessToken: 'a-late' } }) as never,
+        loginWithEmail: () => later({ tokens: { refreshToken: 'r-signin', accessToken: 'a-signin' }, user: ada }) as never,
+      },
+      persistence: { load: async () => undefined, save: async (tokens: unknown) => (saved.push(tokens), true), clear: async () => true },
+    });
+    await harness.store.saveTokens({ refreshToken: 'r-old' });
+    saved.length = 0;
+
+    const refresh = harness.call('refreshPlatformSession');
+    const signIn = harness.call('loginWithEmail', { email: 'ada@example.com', password: 'pw' });
+    await settle();
+    expect((await harness.call('logout')).ok).toBe(true);
+    answers.forEach((answer) => answer());
+    expect(await refresh).toMatchObject({ ok: false, error: { code: 'desktop_signed_out' } });
+    expect(await signIn).toMatchObject({ ok: false, error: { code: 'desktop_signed_out' } });
+    await settle();
+    expect(harness.store.getTokens()).toBeUndefined();
+    expect(saved).toEqual([]);
+    expect(harness.lifecycle.phase()).toBe('signed-out');
   });
 });
 
-describe('profile check at start-up', () => {
+describe('the profile switch', () => {
+  const restored = (harness: ReturnType<typeof setUp>) =>
+    relaunchRestoredSessionIntoProfile({
+      getAccessToken: () => harness.manager.getAccessToken(),
+      platformClient: harness.client,
+      maybeRelaunchIntoDesktopProfile: harness.switchProfile,
+      window: fakeWindow(),
+    });
+
   it('a restored session of a user without an active profile relaunches into it', async () => {
-    const { ipc, store, events, pushes } = setUp();
-    await store.saveTokens({ refreshToken: 'r-ada', accessToken: 'a-ada', accessTokenExpiresAt: '2099-01-01T00:00:00.000Z' });
-    expect(await ipc.ensureAuthenticatedSessionUsesDesktopProfile({ window: fakeWindow() })).toBe(true);
-    expect(pushes).toEqual(['switching-profile']);
-    expect(events).toEqual(['sleep:150:r-ada', 'stop-services', 'relaunch', 'exit:0']);
+    const harness = setUp();
+    await harness.store.saveTokens({ refreshToken: 'r-ada', accessToken: 'a-ada', accessTokenExpiresAt: '2099-01-01T00:00:00.000Z' });
+    expect(await restored(harness)).toBe(true);
+    expect(harness.pushes).toEqual(['switching-profile']);
+    expect(harness.events).toEqual(['sleep:150:r-ada', 'stop-services', 'relaunch', 'exit:0']);
+    expect(harness.lifecycle.phase()).toBe('switching-profile');
   });
 
   it.each<[string, Parameters<typeof setUp>[0], boolean]>([
-    ['an active profile', { activeProfile: resolveDesktopProfileContextForUser({ id: 'bob' }, { env: { APPDATA: '/x' } }) }, true],
     ['a failing session check', { client: { getSession: async () => { throw new Error('down'); } } }, true],
     ['an unauthenticated session', { client: { getSession: async () => ({ authenticated: false }) } }, true],
     ['a user without id', { client: { getSession: async () => ({ authenticated: true, user: { email: 'x' } as never }) } }, true],
@@ -249,22 +311,60 @@ describe('profile check at start-up', () => {
   ])('no relaunch with %s', async (_name, config, signedIn) => {
     const harness = setUp(config);
     if (signedIn) await harness.store.saveTokens({ refreshToken: 'r', accessToken: 'a', accessTokenExpiresAt: '2099-01-01T00:00:00.000Z' });
-    expect(await harness.ipc.ensureAuthenticatedSessionUsesDesktopProfile({ window: fakeWindow() })).toBe(false);
+    expect(await restored(harness)).toBe(false);
     expect(harness.events).toEqual([]);
     expect(harness.pushes).toEqual([]);
   });
 
   it('relaunches without a handoff argument when there is no refresh token to hand over', async () => {
-    const { ipc, relaunches } = setUp();
-    expect(await ipc.maybeRelaunchIntoDesktopProfile({ user: ada })).toMatchObject({ relaunched: true, handoffPath: null });
+    const { switchProfile, relaunches } = setUp();
+    expect(await switchProfile({ user: ada })).toMatchObject({ relaunched: true, handoffPath: null });
     expect(relaunches).toEqual([{ args: ['--enable-logging', '--nivra-desktop-profile-id=user-ada'] }]);
+  });
+
+  it.each([
+    ['packaged', true, ['C:\\NIVRA\\NIVRA.exe', '--first-real', '--nivra-desktop-profile-id=stale']],
+    ['unpackaged', false, ['/usr/bin/node', '/app/dist/main/main.mjs', '--first-real', '--nivra-desktop-profile-id=stale']],
+  ])('keeps the first real start argument of a %s start and drops the program and script', async (_shape, isPackaged, argv) => {
+    const { switchProfile, relaunches } = setUp({ isPackaged, argv });
+    await switchProfile({ user: ada });
+    expect(relaunches).toEqual([{ args: ['--first-real', '--nivra-desktop-profile-id=user-ada'] }]);
+  });
+
+  it('a user id that gives no profile writes nothing and carries on', async () => {
+    const { switchProfile, env, events } = setUp();
+    const result = await switchProfile({ user: { id: 7 } as never });
+    expect(result).toMatchObject({ relaunched: false });
+    expect(String(result.failure)).toContain('Desktop profile requires an authenticated platform user id.');
+    await expect(readFile(path.join(env.APPDATA, 'NIVRA', 'desktop-profile-state.json'), 'utf8')).rejects.toThrow();
+    expect(events).toEqual([]);
+  });
+
+  it.each([
+    ['the selection file cannot be written', async (env: Record<string, string>) => {
+      await mkdir(path.join(env.APPDATA, 'NIVRA', 'desktop-profile-state.json'), { recursive: true });
+    }],
+    ['the handoff cannot be written', async (env: Record<string, string>) => {
+      await mkdir(path.join(env.APPDATA, 'NIVRA'), { recursive: true });
+      await writeFile(path.join(env.APPDATA, 'NIVRA', 'session-handoff'), 'a file where the handoff folder should be');
+    }],
+  ])('when %s, a sign-in carries on in this profile to the web UI, its session kept', async (_name, breakIt) => {
+    const harness = setUp();
+    await breakIt(harness.env);
+    const reply = await harness.call('loginWithEmail', { email: 'ada@example.com', password: 'pw' });
+    expect(reply).toMatchObject({ ok: true, user: ada });
+    expect(reply.relaunching).toBeUndefined();
+    await settle();
+    expect(harness.events).toEqual(['start-runtime:preparing-runtime', 'surface:ready']);
+    expect(harness.relaunches).toEqual([]);
+    expect(harness.store.getRefreshToken()).toBe('r-ada');
+    expect(harness.lifecycle.phase()).toBe('web-ui');
   });
 });
 
 describe('registration', () => {
-  it('registers the nine requests of the group once', () => {
-    const { ipc, handlers } = setUp();
-    ipc.registerDesktopAuthIpc();
+  it('registers the nine requests of the group', () => {
+    const { handlers } = setUp();
     expect([...handlers.keys()].sort()).toEqual([
       REQUEST_CHANNELS.loginWithEmail,
       REQUEST_CHANNELS.registerWithEmail,
@@ -276,15 +376,5 @@ describe('registration', () => {
       REQUEST_CHANNELS.refreshStartupGate,
       REQUEST_CHANNELS.logout,
     ].sort());
-  });
-
-  it('checks its options first', () => {
-    expect(() => createDesktopSessionIpc({})).toThrow('handle is required to create desktop session ipc');
-  });
-
-  it('writes nothing of the selection file before refusing a user id that gives no profile', async () => {
-    const { ipc, env } = setUp();
-    await expect(ipc.maybeRelaunchIntoDesktopProfile({ user: { id: 7 } as never })).rejects.toThrow('Desktop profile requires an authenticated platform user id.');
-    await expect(readFile(path.join(env.APPDATA, 'NIVRA', 'desktop-profile-state.json'), 'utf8')).rejects.toThrow();
   });
 });
