@@ -46,6 +46,7 @@ export const REQUEST_CHANNELS = {
   checkDesktopUpdate: 'nivra:update:check',
   getDesktopUpdateState: 'nivra:update:get-state',
   installDesktopUpdate: 'nivra:update:install',
+  cancelDesktopUpdate: 'nivra:update:cancel',
   // the local runtime
   getRuntimeState: 'nivra:runtime:get-state',
 } as const;
