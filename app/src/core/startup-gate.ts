@@ -1,7 +1,6 @@
 import type { PlatformCloudClient, PlatformEntitlementResult, PlatformUser } from '@nivra/cloud-client';
 import type { DesktopConfig } from './desktop-config';
 import { normalizeNonBlankText } from './desktop-config';
-import { isPlatformSessionEnded } from '../session/platform-session';
 
 export type GateStatus =
   | 'booting'
@@ -135,6 +134,8 @@ export interface ResolveStartupGateStateOptions {
   getAccessToken?: () => Promise<string | null | undefined>;
   checkEntitlement?: (input: { user: PlatformUser | undefined }) => Promise<PlatformEntitlementResult | null | undefined>;
   sleep?: Sleep;
+  /** Whether a failure to get the token means the platform ended the session (sign in again), not an outage. */
+  isSessionEnded?: (error: unknown) => error is Error & { code: string };
 }
 
 export const defaultSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -216,7 +217,7 @@ export async function resolveStartupGateState(options: ResolveStartupGateStateOp
   try {
     accessToken = await withNetworkRetry(() => getAccessToken(), sleep);
   } catch (error) {
-    if (isPlatformSessionEnded(error)) {
+    if (options.isSessionEnded?.(error)) {
       return { ...createUnauthenticatedDesktopGateState(), code: error.code, detail: error.message };
     }
     return networkError(STARTUP_GATE_MESSAGES.sessionRestoreFailed, error);
