@@ -42,11 +42,43 @@ export function isProcessAlive(pid: number): boolean {
   }
 }
 
-/** Signals the child's whole process group (it was started detached, so it leads one); best effort. */
-export function signalProcessGroup(pid: number, signal: NodeJS.Signals): boolean {
-  for (const target of process.platform === 'win32' ? [pid] : [-pid, pid]) {
+export interface SignalGroupOptions {
+  platform?: NodeJS.Platform;
+  kill?: (pid: number, signal: NodeJS.Signals) => void;
+  /** Starts the system's process-tree kill (Windows); never awaited. */
+  startTreeKill?: (pid: number) => { once(event: 'error', listener: () => void): unknown };
+}
+
+const startTaskkill = (pid: number) => nodeSpawn('taskkill', ['/PID', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+
+/**
+ * Signals the child's whole process group (it was started detached, so it leads one); best effort.
+ * Windows has neither groups nor a polite signal for console programs: the child and its descendants are
+ * ended at once with the system's tree kill, and the child alone when that cannot start.
+ */
+export function signalProcessGroup(
+  pid: number,
+  signal: NodeJS.Signals,
+  { platform = process.platform, kill = process.kill.bind(process), startTreeKill = startTaskkill }: SignalGroupOptions = {},
+): boolean {
+  if (platform === 'win32') {
+    const fallback = () => {
+      try {
+        kill(pid, signal);
+      } catch {
+        // already gone
+      }
+    };
     try {
-      process.kill(target, signal);
+      startTreeKill(pid).once('error', fallback);
+    } catch {
+      fallback();
+    }
+    return true;
+  }
+  for (const target of [-pid, pid]) {
+    try {
+      kill(target, signal);
       return true;
     } catch {
       // the group may be gone while the leader lingers, or the reverse
@@ -73,7 +105,7 @@ export async function stopProcessGroup({
   pollMs = 50,
   sleep = delay,
   isAlive = isProcessAlive,
-  signalGroup = signalProcessGroup,
+  signalGroup = (target, sent) => signalProcessGroup(target, sent),
 }: StopProcessOptions): Promise<{ forced: boolean }> {
   signalGroup(pid, signal);
   for (let waited = 0; waited < graceMs; waited += pollMs) {
@@ -250,7 +282,7 @@ export function createProcessSupervisor(options: ProcessSupervisorOptions = {}) 
     spawn = nodeSpawn as SpawnFunction,
     readIdentity = readProcIdentity,
     isAlive = isProcessAlive,
-    signalGroup = signalProcessGroup,
+    signalGroup = (target: number, sent: NodeJS.Signals) => signalProcessGroup(target, sent),
     sleep = delay,
     graceMs: defaultGraceMs = DEFAULT_GRACE_MS,
     startTimeoutMs: defaultStartTimeoutMs = DEFAULT_START_TIMEOUT_MS,

@@ -11,6 +11,7 @@ import {
   isProcessAlive,
   readChildRecord,
   readProcIdentity,
+  signalProcessGroup,
   writeChildRecord,
   type ChildExit,
   type ProcessSupervisor,
@@ -148,6 +149,43 @@ describe('the process supervisor: exits', () => {
     ]);
     expect(isProcessAlive(installer.pid)).toBe(true);
     process.kill(installer.pid, 'SIGKILL');
+  });
+});
+
+describe('signalling a child\'s processes', () => {
+  function recorder(failing: { kill?: number[]; treeKill?: 'throws' | 'errors' } = {}) {
+    const calls: string[] = [];
+    const kill = (pid: number, signal: NodeJS.Signals) => {
+      calls.push(`kill ${pid} ${signal}`);
+      if (failing.kill?.includes(pid)) throw Object.assign(new Error('gone'), { code: 'ESRCH' });
+    };
+    const startTreeKill = (pid: number) => {
+      calls.push(`tree-kill ${pid}`);
+      if (failing.treeKill === 'throws') throw new Error('no taskkill');
+      const emitter = new EventEmitter();
+      if (failing.treeKill === 'errors') setImmediate(() => emitter.emit('error'));
+      return emitter;
+    };
+    return { calls, kill, startTreeKill };
+  }
+
+  it.each<[string, NodeJS.Platform, Parameters<typeof recorder>[0], string[], boolean]>([
+    ['the group elsewhere', 'linux', {}, ['kill -42 SIGTERM'], true],
+    ['the leader when the group is gone', 'linux', { kill: [-42] }, ['kill -42 SIGTERM', 'kill 42 SIGTERM'], true],
+    ['nothing when both are gone', 'linux', { kill: [-42, 42] }, ['kill -42 SIGTERM', 'kill 42 SIGTERM'], false],
+    ['the whole tree on Windows, which has no groups', 'win32', {}, ['tree-kill 42'], true],
+    ['the child alone on Windows when the tree kill cannot start', 'win32', { treeKill: 'throws' }, ['tree-kill 42', 'kill 42 SIGTERM'], true],
+  ])('reaches %s', (_label, platform, failing, expected, answer) => {
+    const { calls, kill, startTreeKill } = recorder(failing);
+    expect(signalProcessGroup(42, 'SIGTERM', { platform, kill, startTreeKill })).toBe(answer);
+    expect(calls).toEqual(expected);
+  });
+
+  it('falls back to the child alone on Windows when the tree kill fails to run', async () => {
+    const { calls, kill, startTreeKill } = recorder({ treeKill: 'errors' });
+    signalProcessGroup(42, 'SIGKILL', { platform: 'win32', kill, startTreeKill });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls).toEqual(['tree-kill 42', 'kill 42 SIGKILL']);
   });
 });
 
