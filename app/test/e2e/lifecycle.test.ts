@@ -1,34 +1,11 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { createAppLauncher, SEED_ACCOUNT, saveScreenshot, signInWithPassword, startPlatformDev, waitForProbe, waitUntil, type PlatformDev } from './support/desktop-app';
+import { describe, expect, test } from 'vitest';
+import { commandsOfHome, SEED_ACCOUNT, saveScreenshot, signInWithPassword, usePlatformDevApps, waitForProbe, waitUntil } from './support/desktop-app';
 
-let platform: PlatformDev;
-const apps = createAppLauncher(() => ({ platformUrl: platform.url }));
+const apps = usePlatformDevApps();
 
-beforeAll(async () => {
-  platform = await startPlatformDev();
-});
-afterEach(() => apps.cleanUp());
-afterAll(async () => {
-  await platform?.stop();
-});
-
-/** The processes started for one home folder and their command lines: the relaunched app is no child of the test. */
-function commandsOfHome(homeDir: string): Array<{ pid: number; line: string }> {
-  const found: Array<{ pid: number; line: string }> = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (!readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`HOME=${homeDir}`)) continue;
-      found.push({ pid: Number(entry), line: readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ') });
-    } catch {
-      // gone
-    }
-  }
-  return found;
-}
 const having = (homeDir: string, pattern: RegExp) => commandsOfHome(homeDir).filter(({ line }) => pattern.test(line));
 
 async function signedInWebUi(env: NodeJS.ProcessEnv = {}) {
