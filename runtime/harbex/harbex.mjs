@@ -92,6 +92,7 @@ async function upstreamFailure(response) {
 
 async function runChatTurn(config, messages, send, signal) {
   const { provider, model } = resolveModel(config);
+  send({ type: 'chat.model', model });
   const response = await fetch(`${provider.baseUrl.replace(/\/+$/, '')}/chat/completions`, {
     method: 'POST',
     headers: { authorization: `Bearer ${provider.apiKey ?? ''}`, 'content-type': 'application/json', accept: 'text/event-stream' },
@@ -228,6 +229,8 @@ function listSkills(args) {
   const skills = [];
   const folders = existsSync(managedSkillsDir) ? readdirSync(managedSkillsDir).sort() : [];
   for (const name of folders) {
+    // Hidden folders are an installer's staging, never a skill.
+    if (name.startsWith('.')) continue;
     const baseDir = path.join(managedSkillsDir, name);
     const filePath = path.join(baseDir, 'SKILL.md');
     if (!statSync(baseDir).isDirectory() || !existsSync(filePath)) continue;

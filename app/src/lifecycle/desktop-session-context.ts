@@ -80,7 +80,6 @@ export async function createDesktopSessionContext(options: DesktopSessionContext
   const skills = runtimeRoad?.skills;
   const skillsController: DesktopSkillsController | undefined = skills
     ? createDesktopSkillsControllerForProfile({
-        platformBffBaseUrl: config.platformBffBaseUrl,
         platformClient,
         getAccessToken: () => sessionManager.getAccessToken(),
         createManagedSkillsPlan: () => skills.createManagedSkillsPlan(),

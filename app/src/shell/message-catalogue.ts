@@ -82,6 +82,7 @@ export const REQUEST_FIELDS = {
   checkDesktopUpdate: [],
   getDesktopUpdateState: [],
   installDesktopUpdate: ['downloadUrl', 'packageHash', 'version'],
+  cancelDesktopUpdate: [],
   getRuntimeState: [],
 } as const satisfies Record<RequestMethod, readonly string[]>;
 
@@ -139,6 +140,7 @@ export interface DesktopRequestInputs {
   checkDesktopUpdate: Record<never, never>;
   getDesktopUpdateState: Record<never, never>;
   installDesktopUpdate: { downloadUrl?: string; packageHash?: string; version?: string };
+  cancelDesktopUpdate: Record<never, never>;
   getRuntimeState: Record<never, never>;
 }
 
@@ -182,6 +184,8 @@ export type DesktopUpdateCheckResult =
       packageSize: number | null;
       packageHash: string | null;
       isMandatory: boolean;
+      /** Whether this system can install the update; a page offers the install only when it can. */
+      installSupported?: boolean;
       releaseDate: string | null;
     }
   | { ok: false; hasUpdate: false; currentVersion: string; error: PublicError };
@@ -224,6 +228,7 @@ export interface DesktopReplies {
   checkDesktopUpdate: DesktopUpdateCheckResult;
   getDesktopUpdateState: DesktopUpdateState;
   installDesktopUpdate: { ok: true; installerPath: string; packageHash: string; sizeBytes: number } | Failure;
+  cancelDesktopUpdate: { ok: true; cancelled: boolean };
   getRuntimeState: RuntimeState;
 }
 

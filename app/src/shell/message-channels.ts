@@ -1,5 +1,5 @@
 /**
- * Channel identifiers between pages and the main process: 38 requests, each with one reply, and 5 pushes.
+ * Channel identifiers between pages and the main process: 39 requests, each with one reply, and 5 pushes.
  * Shared by the bridge and every handler group; the record and reply shapes live in message-catalogue.
  */
 export const REQUEST_CHANNELS = {
@@ -45,6 +45,7 @@ export const REQUEST_CHANNELS = {
   checkDesktopUpdate: 'nivra:update:check',
   getDesktopUpdateState: 'nivra:update:get-state',
   installDesktopUpdate: 'nivra:update:install',
+  cancelDesktopUpdate: 'nivra:update:cancel',
   // the local runtime
   getRuntimeState: 'nivra:runtime:get-state',
 } as const;

@@ -1,4 +1,4 @@
-import { joinPlatformUrl, PlatformCloudClientError, type PlatformCloudClient } from '@nivra/cloud-client';
+import { PlatformCloudClientError, type PlatformCloudClient } from '@nivra/cloud-client';
 import { normalizeNonBlankText as text } from '../core/desktop-config';
 
 type SkillRecord = Record<string, unknown>;
@@ -75,13 +75,12 @@ export interface SkillInstallResult {
 export type InstallManagedSkillArchive = (input: { slug: string; version: string; archiveBuffer: Uint8Array }) => Promise<{ installedDir: string }>;
 
 export interface DesktopSkillsControllerOptions {
-  platformBffBaseUrl?: string;
+  /** Every skills request goes through it, within its deadlines and over the host's fetch. */
   platformClient: PlatformCloudClient;
   getAccessToken: () => Promise<string | undefined | null> | string | undefined | null;
   installManagedSkillArchive?: InstallManagedSkillArchive;
   localSkillsController?: LocalSkillsController;
   refreshRuntimeSkills?: () => Promise<unknown>;
-  fetchImpl?: typeof fetch;
 }
 
 export interface DesktopSkillsController {
@@ -164,13 +163,6 @@ function normalizeProgress(progress: Partial<SkillSyncProgress> & { phase: Skill
   };
 }
 
-function platformError(status: number, payload: SkillRecord): PlatformCloudClientError {
-  const nested = isRecord(payload.error) ? payload.error : {};
-  const message = text(payload.error) ?? text(payload.message) ?? text(nested.message) ?? 'platform-bff request failed';
-  const code = text(payload.code) ?? text(nested.code) ?? 'platform_request_failed';
-  return new PlatformCloudClientError(message, { code, status });
-}
-
 /** The one entry point to the skills market and to the runtime's installed skills. */
 export function createDesktopSkillsController(options: DesktopSkillsControllerOptions): DesktopSkillsController {
   const { platformClient, getAccessToken } = options ?? ({} as DesktopSkillsControllerOptions);
@@ -181,7 +173,6 @@ export function createDesktopSkillsController(options: DesktopSkillsControllerOp
     uninstall: async () => ({ ok: true }),
   };
   const refreshRuntimeSkills = options.refreshRuntimeSkills ?? (async () => ({ ...RUNTIME_NOT_RUNNING }));
-  const fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
 
   let inFlight: { token: string; pending: Promise<InstalledSkillsResult> } | undefined;
   let cache: { token: string | undefined; result: InstalledSkillsResult } | undefined;
@@ -208,29 +199,9 @@ export function createDesktopSkillsController(options: DesktopSkillsControllerOp
     return call.bind(platformClient) as NonNullable<PlatformCloudClient[K]>;
   }
 
-  async function requestPlatformJson(path: string, accessToken: string): Promise<SkillRecord> {
-    const base = text(options.platformBffBaseUrl);
-    if (!base) throw new Error('platformBffBaseUrl is required for desktop skill synchronization');
-    if (!text(accessToken)) throw missingToken();
-    const response = await fetchImpl(joinPlatformUrl(base, path), {
-      method: 'GET',
-      headers: { Accept: 'application/json', Authorization: `Bearer ${accessToken}` },
-    });
-    const body = await response.text();
-    let payload: unknown;
-    try {
-      payload = JSON.parse(body);
-    } catch {
-      payload = { error: body };
-    }
-    const record = isRecord(payload) ? payload : {};
-    if (!response.ok) throw platformError(response.status, record);
-    return record;
-  }
-
   async function readRemoteInstalled(accessToken: string): Promise<RemoteInstalledSkill[]> {
     try {
-      return normalizeRemoteInstalledSkills(await requestPlatformJson('/api/skills/installed', accessToken));
+      return normalizeRemoteInstalledSkills(await clientCall('listInstalledDesktopSkills')({ accessToken }));
     } catch (error) {
       // An account without a default cloud instance simply has nothing installed.
       if (text((error as { code?: unknown })?.code) === 'default_instance_unavailable') return [];
@@ -283,30 +254,40 @@ export function createDesktopSkillsController(options: DesktopSkillsControllerOp
     const ticket = await clientCall('requestDesktopSkillInstallTicket')({ accessToken, slug: input.slug });
     const { slug, version, attemptId } = ticket;
     const report = (body: SkillRecord) => clientCall('reportDesktopSkillInstallation')({ accessToken, slug, body: { attemptId, ...body } });
+    let installedDir: string;
     try {
       const { bytes } = await clientCall('downloadDesktopSkillArchive')({ accessToken, ticket: ticket.ticket });
       await assertInstalledSkillsProfileStable(profileKey);
       if (!options.installManagedSkillArchive) throw new Error('installManagedSkillArchive is required to install a desktop skill');
-      const { installedDir } = await options.installManagedSkillArchive({ slug, version, archiveBuffer: bytes });
-      let refresh: unknown;
-      if (refreshAfterInstall) {
-        await assertInstalledSkillsProfileStable(profileKey);
-        refresh = await refreshRuntimeSkills();
-      }
-      await report({ status: 'success', version });
-      const snapshot = await assertInstalledSkillsProfileStable(profileKey);
-      const localSkill = localEntries(snapshot).find((entry) => resolveSkillKey(entry) === slug) ?? {
-        slug,
-        name: slug,
-        displayName: slug,
-        summary: '',
-        version: version || '',
-        enabled: true,
-      };
-      return { ok: true, slug, version, installedDir, ...(refreshAfterInstall ? { refresh } : {}), localSkill };
+      ({ installedDir } = await options.installManagedSkillArchive({ slug, version, archiveBuffer: bytes }));
     } catch (error) {
       await report({ status: 'failed', version, error: messageOf(error) });
       throw error;
+    }
+    // The skill is on disk from here on: the cache no longer holds, and the platform hears of a success
+    // even when the runtime cannot be restarted with it (the reply says so instead).
+    invalidateCache();
+    const refresh = refreshAfterInstall ? await refreshAfterDiskChange(profileKey) : undefined;
+    await report({ status: 'success', version });
+    const snapshot = await assertInstalledSkillsProfileStable(profileKey);
+    const localSkill = localEntries(snapshot).find((entry) => resolveSkillKey(entry) === slug) ?? {
+      slug,
+      name: slug,
+      displayName: slug,
+      summary: '',
+      version: version || '',
+      enabled: true,
+    };
+    return { ok: true, slug, version, installedDir, ...(refreshAfterInstall ? { refresh } : {}), localSkill };
+  }
+
+  /** A runtime that cannot restart does not undo what is on disk: its failure is part of the answer. */
+  async function refreshAfterDiskChange(profileKey: string): Promise<unknown> {
+    try {
+      await assertInstalledSkillsProfileStable(profileKey);
+      return await refreshRuntimeSkills();
+    } catch (error) {
+      return { refreshed: false, strategy: 'failed', error: messageOf(error) };
     }
   }
 
@@ -374,6 +355,7 @@ export function createDesktopSkillsController(options: DesktopSkillsControllerOp
         await assertInstalledSkillsProfileStable(profileKey);
         refresh = await refreshRuntimeSkills();
       }
+      const snapshotEpoch = epoch;
       const finalSnapshot = await assertInstalledSkillsProfileStable(profileKey);
       emit({ phase: 'completed', total, completed: processed, failed, remaining: Math.max(total - processed, 0), current: null });
       const result: InstalledSkillsResult = {
@@ -381,12 +363,13 @@ export function createDesktopSkillsController(options: DesktopSkillsControllerOp
         skills: mergeInstalledSkillSnapshots(localEntries(finalSnapshot), remote),
         sync: { actions, refresh, summary: { total, completed: processed, failed, installed } },
       };
-      if (epoch === startEpoch) cache = { token: accessToken, result };
+      if (epoch === snapshotEpoch) cache = { token: accessToken, result };
       return result;
     } catch (error) {
       try {
+        const fallbackEpoch = epoch;
         const fallback = profileKey ? await assertInstalledSkillsProfileStable(profileKey) : await local.listInstalled();
-        if (epoch === startEpoch) cache = { token: accessToken, result: listingResult(fallback, { message: messageOf(error) }) };
+        if (epoch === fallbackEpoch) cache = { token: accessToken, result: listingResult(fallback, { message: messageOf(error) }) };
       } catch {
         // the cache keeps what it held
       }
@@ -424,8 +407,10 @@ export function createDesktopSkillsController(options: DesktopSkillsControllerOp
     async listInstalled() {
       const token = await optionalAccessToken();
       if (cache && cache.token === token) return cache.result;
+      const listingEpoch = epoch;
       const result = listingResult(await local.listInstalled());
-      cache = { token, result };
+      // A listing read before the disk changed would otherwise keep showing the old folders.
+      if (epoch === listingEpoch) cache = { token, result };
       return result;
     },
 
@@ -436,8 +421,7 @@ export function createDesktopSkillsController(options: DesktopSkillsControllerOp
 
     async getSkillDetail({ slug } = {}) {
       const accessToken = await requireAccessToken();
-      const segment = encodeURIComponent(typeof slug === 'string' ? slug : '');
-      const payload = await requestPlatformJson(`/api/skills/${segment}/detail`, accessToken);
+      const payload = await clientCall('getDesktopSkillDetail')({ accessToken, slug: typeof slug === 'string' ? slug : '' });
       const reply: SkillRecord & { ok: unknown } = { ok: 'ok' in payload ? payload.ok : true };
       for (const key of ['skill', 'skillMd', 'skillMdError', 'error']) if (key in payload) reply[key] = payload[key];
       return reply;
@@ -448,14 +432,13 @@ export function createDesktopSkillsController(options: DesktopSkillsControllerOp
       const result = await runSerializedSkillInstall(slug, () =>
         installSkillFromPlatform({ accessToken, slug: text(slug) ?? '', refreshAfterInstall: true, profileKey: '' }),
       );
-      invalidateCache();
       return result;
     },
 
     async uninstallSkill({ slug } = {}) {
       const removed = await local.uninstall({ slug: slug as string });
-      const refresh = await refreshRuntimeSkills();
       invalidateCache();
+      const refresh = await refreshAfterDiskChange('');
       return { ok: true, slug: removed?.slug, installedDir: removed?.installedDir, refresh };
     },
   };

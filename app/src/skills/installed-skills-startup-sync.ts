@@ -145,8 +145,10 @@ export function createInstalledSkillsStartupGate(options: { now?: () => number; 
   };
 }
 
+// The message facilities the skills requests were registered on; one registration each.
+const registeredHandles = new WeakSet<DesktopRequestHandle>();
 
-/** Registers the six skills requests and the sync-state request over the process's one skills controller. */
+/** Registers the six skills requests and the sync-state request over the process's one skills controller; again, it does nothing. */
 export function registerDesktopSkillsIpc(options: {
   handle: DesktopRequestHandle;
   desktopSkillsController: DesktopSkillsController;
@@ -156,6 +158,8 @@ export function registerDesktopSkillsIpc(options: {
   if (!controller) throw new Error('desktopSkillsController is required to register desktop skills ipc');
   if (typeof handle !== 'function') throw new Error('handle is required to register desktop skills ipc');
   if (typeof getSyncState !== 'function') throw new Error('getSyncState is required to register desktop skills ipc');
+  if (registeredHandles.has(handle)) return;
+  registeredHandles.add(handle);
   handle(REQUEST_CHANNELS.getInstalledSkillsSyncState, () => sanitizeInstalledSkillsSyncState(getSyncState()));
   handle(REQUEST_CHANNELS.listSkillMarket, ({ search, limit }) => controller.listMarket({ search, limit }));
   handle(REQUEST_CHANNELS.listInstalledSkills, () => controller.listInstalled());
@@ -217,7 +221,7 @@ export function createInstalledSkillsPrewarmer(options: { cooldownMs?: number; l
   let pending: Promise<void> | undefined;
   let startedAt: number | undefined;
   return {
-    schedule({ controller, reason = 'unknown', profileId = 'unknown' }: { controller?: SyncController; reason?: string; profileId?: string }) {
+    schedule({ controller, reason = 'unknown', profileId = 'unknown' }: { controller?: SyncController; reason?: string; profileId?: string } = {}) {
       const refresh =
         typeof controller?.syncInstalledSkills === 'function'
           ? () => controller.syncInstalledSkills!()

@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { createProcessSupervisor, type ProcessSupervisor } from '@nivra/local-runtime';
+import { createProcessSupervisor, removeAbandonedSkillInstalls, type ProcessSupervisor } from '@nivra/local-runtime';
 import { normalizeNonBlankText as text } from '../core/desktop-config';
 import {
   createDesktopSkillsController,
@@ -219,6 +219,8 @@ export function createManagedSkillsController(options: {
 
 export interface DesktopSkillsControllerForProfileOptions extends Omit<DesktopSkillsControllerOptions, 'localSkillsController'> {
   createManagedSkillsPlan: () => Promise<ManagedSkillsPlan>;
+  /** What installs cut short by a crash left behind; cleaned once, before this process lists or installs. */
+  removeAbandonedInstalls?: (input: { plan: ManagedSkillsPlan }) => Promise<unknown>;
   /** Runs the runtime's skills command, through the app's one supervisor. */
   runManagedSkillCommand?: RunManagedSkillCommand;
 }
@@ -228,12 +230,37 @@ export function createDesktopSkillsControllerForProfile(options: DesktopSkillsCo
   if (typeof options?.createManagedSkillsPlan !== 'function') {
     throw new Error('createManagedSkillsPlan is required to create desktop skills controller');
   }
-  const { createManagedSkillsPlan, runManagedSkillCommand, fetchImpl, ...rest } = options;
+  const {
+    createManagedSkillsPlan,
+    runManagedSkillCommand,
+    removeAbandonedInstalls = removeAbandonedSkillInstalls,
+    installManagedSkillArchive,
+    ...rest
+  } = options;
+  let cleaned: Promise<void> | undefined;
+  const cleanOnce = () =>
+    (cleaned ??= (async () => {
+      try {
+        await removeAbandonedInstalls({ plan: await createManagedSkillsPlan() });
+      } catch {
+        // Left for the next start; the runtime's listing skips such folders meanwhile.
+      }
+    })());
   return createDesktopSkillsController({
     ...rest,
-    ...(fetchImpl ? { fetchImpl } : {}),
+    ...(installManagedSkillArchive
+      ? {
+          installManagedSkillArchive: async (input) => {
+            await cleanOnce();
+            return installManagedSkillArchive(input);
+          },
+        }
+      : {}),
     localSkillsController: createManagedSkillsController({
-      createPlan: createManagedSkillsPlan,
+      createPlan: async () => {
+        await cleanOnce();
+        return createManagedSkillsPlan();
+      },
       ...(runManagedSkillCommand ? { runCommand: runManagedSkillCommand } : {}),
     }),
   });

@@ -51,6 +51,12 @@ async function removeQuietly(files: UpdateFileSystem, target: string): Promise<v
   await files.rm(target, { force: true }).catch(() => undefined);
 }
 
+/** Whether this system can hand over to the full-package installer: Windows only. */
+export const isDesktopUpdateInstallSupported = (platform: NodeJS.Platform): boolean => platform === 'win32';
+
+export const unsupportedPlatform = () =>
+  fail('unsupported_update_platform', 'Installing updates from the app is supported on Windows only.');
+
 /**
  * Downloads the installer into a temporary file beside its target, hashing as it streams, and moves
  * it into place only when its SHA-256 is the expected one; otherwise nothing is left behind.
@@ -67,6 +73,8 @@ export async function prepareDesktopUpdateInstaller(input: {
   requireHttps?: boolean;
   onProgress?: (progress: UpdateDownloadProgress) => void;
   files?: UpdateFileSystem;
+  /** The user's cancel: the download stops and its partial file goes. */
+  signal?: AbortSignal;
 }): Promise<PrepareDesktopUpdateInstallerResult> {
   const files = input.files ?? nodeFs;
   if (typeof input.fetchImpl !== 'function') return fail('update_download_unavailable', 'Update download network client is unavailable.');
@@ -83,6 +91,9 @@ export async function prepareDesktopUpdateInstaller(input: {
 
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
+  const cancel = () => controller.abort();
+  input.signal?.addEventListener('abort', cancel);
+  if (input.signal?.aborted) cancel();
   let partialPath: string | undefined;
   try {
     // Owner-only: an installer that others could swap before it runs would run as this user.
@@ -138,12 +149,14 @@ export async function prepareDesktopUpdateInstaller(input: {
     partialPath = undefined;
     return { ok: true, installerPath, packageHash: computed, sizeBytes: receivedBytes };
   } catch (error) {
+    if (input.signal?.aborted) return fail('update_download_cancelled', 'The download was cancelled.');
     if (controller.signal.aborted || (error as { name?: unknown } | null)?.name === 'AbortError') {
       return fail('update_download_timeout', 'Update download timed out.');
     }
     return fail('update_download_failed', failureMessage(error) ?? 'Update download failed.');
   } finally {
     clearTimeout(timer);
+    input.signal?.removeEventListener('abort', cancel);
     if (partialPath !== undefined) await removeQuietly(files, partialPath);
   }
 }
@@ -199,9 +212,7 @@ export async function scheduleDesktopUpdateInstall(input: {
   const appExePath = normalizeNonBlankText(input.appExePath);
   if (installerPath === undefined || appExePath === undefined) return fail('invalid_update_installer', 'Update installer is unavailable.');
   const platform = input.platform ?? process.platform;
-  if (platform !== 'win32') {
-    return fail('unsupported_update_platform', 'Full-package desktop update is only supported on Windows.');
-  }
+  if (!isDesktopUpdateInstallSupported(platform)) return unsupportedPlatform();
   const files = input.files ?? nodeFs;
   const env = input.env ?? process.env;
   const now = input.now ?? (() => new Date());

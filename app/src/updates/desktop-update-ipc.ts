@@ -13,6 +13,7 @@ import {
   type DesktopUpdateCheckResult,
 } from './desktop-update-check';
 import {
+  isDesktopUpdateInstallSupported,
   prepareDesktopUpdateInstaller,
   scheduleDesktopUpdateInstall,
   UPDATE_DOWNLOAD_FOLDER,
@@ -21,6 +22,7 @@ import {
   type UpdateDownloadProgress,
   type UpdateFailure,
   type UpdateFileSystem,
+  unsupportedPlatform,
 } from './desktop-update-installer';
 
 export const UPDATE_QUIT_DELAY_MS = 5000;
@@ -133,6 +135,8 @@ export function registerDesktopUpdateIpc(options: RegisterDesktopUpdateIpcOption
 
   let state: DesktopUpdateState = { status: 'idle' };
   let inFlight: Promise<InstallReply> | undefined;
+  let cancelDownload: AbortController | undefined;
+  const installSupported = isDesktopUpdateInstallSupported(platform);
   // The answer of the last check that succeeded; the only thing an install may fetch.
   let offer: UpdateOffer | undefined;
 
@@ -161,8 +165,13 @@ export function registerDesktopUpdateIpc(options: RegisterDesktopUpdateIpcOption
   }
 
   async function runUpdateFlow(announced: UpdateOffer): Promise<InstallReply> {
+    // Nothing is downloaded that this system could not install.
+    if (!installSupported) return failWith(unsupportedPlatform());
     publish({ status: 'downloading' });
+    const cancel = new AbortController();
+    cancelDownload = cancel;
     const prepared = await prepareDesktopUpdateInstaller({
+      signal: cancel.signal,
       fetchImpl: downloadFetch,
       downloadUrl: announced.downloadUrl,
       packageHash: announced.packageHash,
@@ -172,7 +181,14 @@ export function registerDesktopUpdateIpc(options: RegisterDesktopUpdateIpcOption
       destinationDir: path.join(app.getPath('userData'), UPDATE_DOWNLOAD_FOLDER),
       onProgress: progressPublisher(),
       files: options.files,
+    }).finally(() => {
+      if (cancelDownload === cancel) cancelDownload = undefined;
     });
+    if (!prepared.ok && cancel.signal.aborted) {
+      // A cancel is the user's choice, not a failure: the offer stands again.
+      publish({ status: 'idle' });
+      return prepared;
+    }
     if (!prepared.ok) return failWith(prepared);
 
     publish({ status: 'preparing' });
@@ -199,7 +215,12 @@ export function registerDesktopUpdateIpc(options: RegisterDesktopUpdateIpcOption
     const result = await checkDesktopUpdate({ fetchImpl: checkFetch, currentVersion: app.getVersion(), config: checkConfig });
     // A failed check leaves the last good answer; a good one replaces it, "no update" included.
     if (result.ok) offer = result.hasUpdate ? result : undefined;
-    return result;
+    return result.hasUpdate ? { ...result, installSupported } : result;
+  });
+  handle(REQUEST_CHANNELS.cancelDesktopUpdate, () => {
+    const running = cancelDownload;
+    running?.abort();
+    return { ok: true, cancelled: running !== undefined };
   });
   handle(REQUEST_CHANNELS.getDesktopUpdateState, () => state);
   handle(REQUEST_CHANNELS.installDesktopUpdate, (payload) => {

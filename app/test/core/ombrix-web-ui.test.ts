@@ -148,7 +148,7 @@ describe('the web UI on the runtime road', () => {
 
   it('tells the page who is signed in, from the cookie, without the token', async () => {
     const signedIn = await (await fetch(`${origin}/api/session`, { headers: { cookie: `platform_access=${ACCESS}` } })).json();
-    expect(signedIn).toEqual({ signedIn: true, user: { name: 'Dev User', email: 'dev@nivra.local' } });
+    expect(signedIn).toEqual({ signedIn: true, user: { id: 'u1', name: 'Dev User', email: 'dev@nivra.local' } });
     expect(await (await fetch(`${origin}/api/session`)).json()).toEqual({ signedIn: false, reason: 'no-session' });
   });
 
@@ -171,10 +171,27 @@ describe('the web UI on the runtime road', () => {
     const bubble = page.locator('.messages .assistant');
     // The platform holds the rest of the answer back until the page shows the first token.
     await bubble.filter({ hasText: ANSWER[0] }).waitFor();
-    expect(await bubble.textContent()).toBe(ANSWER[0]);
+    expect(await bubble.locator('.text').textContent()).toBe(ANSWER[0]);
+    expect(await page.locator('#stop').isVisible()).toBe(true);
     platform.release();
     await bubble.filter({ hasText: ANSWER.join('') }).waitFor();
+    expect(await bubble.locator('.model').textContent()).toBe('Answered by nivra-dev');
+    expect(await page.locator('#stop').isVisible()).toBe(false);
     expect(await page.locator('.messages .user').textContent()).toBe('Say hello');
+
+    // Stopped after its first token, an answer keeps what came, and the conversation survives a reload.
+    await page.fill('#prompt', 'Say it again');
+    await page.press('#prompt', 'Enter');
+    const second = bubble.nth(1);
+    await second.filter({ hasText: ANSWER[0] }).waitFor();
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.locator('#status', { hasText: 'Stopped.' }).waitFor();
+    expect(await page.locator('#send').isVisible()).toBe(true);
+    platform.release();
+    await page.reload();
+    await page.locator('#account-name', { hasText: 'Dev User' }).waitFor();
+    await expect.poll(() => page.locator('.messages .user').allTextContents()).toEqual(['Say hello', 'Say it again']);
+    expect(await page.locator('.messages .assistant .text').allTextContents()).toEqual([ANSWER.join(''), ANSWER[0]]);
     expect(await page.evaluate(() => document.cookie)).toBe('');
     const html = await page.content();
     for (const secret of [ACCESS, gate.runtime!.gateway!.token!, ROUTE, RUNTIME_TOKEN]) expect(html).not.toContain(secret);

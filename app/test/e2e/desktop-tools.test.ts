@@ -36,10 +36,10 @@ afterAll(async () => {
 });
 
 describe('the desktop panel of the web UI', () => {
-  test('a notification without a desktop notification service answers unsupported', async () => {
+  test('a notification without a desktop notification service says so in a sentence', async () => {
     const webUi = await app.page(app.webUiUrl);
     await webUi.locator('#notify').click();
-    await expect.poll(() => webUi.locator('#desktop-result').innerText()).toBe('Notification not shown: desktop_notification_unsupported');
+    await expect.poll(() => webUi.locator('#desktop-result').innerText()).toBe('This system does not show desktop notifications.');
   });
 
   test.skipIf(!hasDbusDaemon)('with the desktop notification service a notification is shown; a blank body is refused and shows nothing', { timeout: 40_000 }, async () => {
@@ -68,7 +68,7 @@ describe('the desktop panel of the web UI', () => {
 
       await webUi.locator('#notification-body').fill('   ');
       await webUi.locator('#notify').click();
-      await expect.poll(() => webUi.locator('#desktop-result').innerText()).toBe('Notification not shown: desktop_notification_body_required');
+      await expect.poll(() => webUi.locator('#desktop-result').innerText()).toBe('Write the text of the notification first.');
       expect(service.calls).toHaveLength(1);
     } finally {
       await withBus.stop();
@@ -80,7 +80,7 @@ describe('the desktop panel of the web UI', () => {
   test('computer use reports that this system is not supported', async () => {
     const webUi = await app.page(app.webUiUrl);
     await webUi.locator('#computer-use-status').click();
-    await expect.poll(() => webUi.locator('#desktop-result').innerText()).toMatch(/^Computer use unavailable \(unsupported_platform\): .+/);
+    await expect.poll(() => webUi.locator('#desktop-result').innerText()).toBe('Computer use is not available here: it works on Windows only.');
     const action = await webUi.evaluate(() =>
       (window as unknown as { nivraDesktop: { clickComputerUse(input: unknown): Promise<unknown> } }).nivraDesktop.clickComputerUse({ handle: 1, x: 1, y: 1 }),
     );

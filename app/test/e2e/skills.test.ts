@@ -102,14 +102,27 @@ describe('skills in the web UI', () => {
     await page.locator('#market-search').fill('tidy');
     await page.locator('#market-search-button').click();
     const tidy = page.locator('#market-results li[data-slug="file-tidy"]');
-    await tidy.locator('button', { hasText: 'Details' }).click();
-    await expect.poll(() => page.locator('#skill-detail-md').innerText()).toContain('# File tidy');
+    await page.getByRole('button', { name: 'Details of File tidy' }).click();
+    await expect.poll(() => page.locator('#skill-detail-body h3').innerText()).toBe('File tidy');
+    expect(await page.locator('#skill-detail-fields').innerText()).toContain('Sorts a folder of downloads into named subfolders.');
+    await saveScreenshot(page, 'skills-detail');
     await tidy.locator('button.install').click();
     await expect.poll(() => installedSlugs(page), { timeout: 30_000 }).toEqual(['daily-brief', 'file-tidy', 'web-research']);
-    await expect.poll(() => page.locator('#skills-message').innerText()).toContain('the runtime restarted with it');
+    await expect.poll(() => page.locator('#skills-message').innerText()).toBe('Added File tidy 2.0.0; the local agent restarted with it.');
+    // "Added" stays disabled: a second click would install again and restart the runtime.
+    expect(await tidy.locator('button.install').innerText()).toBe('Added');
+    expect(await tidy.locator('button.install').isDisabled()).toBe(true);
     expect(skillFoldersByProfile(homeDir)[firstProfile]).toEqual(['daily-brief', 'file-tidy', 'web-research']);
 
-    await page.locator('#installed-skills li[data-slug="file-tidy"] button.uninstall').click();
+    await page.getByRole('button', { name: 'Remove File tidy' }).click();
+    await expect.poll(() => installedSlugs(page), { timeout: 30_000 }).toEqual(['daily-brief', 'web-research']);
+    expect(await page.locator('#skills-message').innerText()).toBe(
+      'Removed File tidy from this computer. It stays on your account, so the next skills sync adds it again.',
+    );
+    // As it says: the next sync puts it back, from the account.
+    await page.locator('#sync-skills').click();
+    await expect.poll(() => installedSlugs(page), { timeout: 30_000 }).toEqual(['daily-brief', 'file-tidy', 'web-research']);
+    await page.getByRole('button', { name: 'Remove File tidy' }).click();
     await expect.poll(() => installedSlugs(page), { timeout: 30_000 }).toEqual(['daily-brief', 'web-research']);
     expect(skillFoldersByProfile(homeDir)[firstProfile]).toEqual(['daily-brief', 'web-research']);
     await saveScreenshot(page, 'skills-after-uninstall');
@@ -130,7 +143,7 @@ describe('skills in the web UI', () => {
       return undefined;
     }, 60_000, 'the second user\'s web UI');
     await expect.poll(() => installedSlugs(second), { timeout: 30_000 }).toEqual(['file-tidy']);
-    await expect.poll(() => second.locator(`#skill-failures li[data-slug="${FAILING}"]`).innerText()).toContain('failed');
+    await expect.poll(() => second.locator(`#skill-failures li[data-slug="${FAILING}"]`).innerText()).toMatch(/^Meeting notes could not be added: /);
     await expect.poll(() => syncHistory(second)).toMatch(/idle:completed$/);
     await saveScreenshot(second, 'skills-second-user');
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../shell-page/shell-page-harness';
-import { repoRoot } from './support/desktop-app';
+import { repoRoot, saveScreenshot } from './support/desktop-app';
 
 const PUBLIC_DIR = path.join(repoRoot, 'apps', 'ombrix', 'public');
 const ORIGIN = 'http://web-ui.test';
@@ -26,14 +26,21 @@ interface Setup {
   check: unknown;
   state?: unknown;
   install?: unknown;
+  locale?: string;
 }
 
 // Runs in the page before its scripts; the test drives the update pushes and reads the install requests.
 function installStandInBridge(setup: Setup): void {
   const listeners: Array<(state: unknown) => void> = [];
   const installs: unknown[] = [];
+  let cancels = 0;
   Object.defineProperty(window, 'nivraDesktop', {
     value: Object.freeze({
+      getLocaleBridgeState: () => ({ preferredLocale: setup.locale ?? 'en-US' }),
+      cancelDesktopUpdate: () => {
+        cancels += 1;
+        return Promise.resolve({ ok: true, cancelled: true });
+      },
       checkDesktopUpdate: () => Promise.resolve(setup.check),
       getDesktopUpdateState: () => Promise.resolve(setup.state ?? { status: 'idle' }),
       installDesktopUpdate: (request: unknown) => {
@@ -44,11 +51,11 @@ function installStandInBridge(setup: Setup): void {
     }),
   });
   Object.defineProperty(window, '__updates', {
-    value: { installs, push: (state: unknown) => listeners.forEach((listener) => listener(state)) },
+    value: { installs, cancels: () => cancels, push: (state: unknown) => listeners.forEach((listener) => listener(state)) },
   });
 }
 
-type UpdatesWindow = { __updates: { installs: unknown[]; push(state: unknown): void } };
+type UpdatesWindow = { __updates: { installs: unknown[]; cancels(): number; push(state: unknown): void } };
 
 let browser: Browser;
 
@@ -93,7 +100,7 @@ describe('the update panel', () => {
     const page = await openPanel({
       check: { ok: false, hasUpdate: false, currentVersion: '0.1.0', error: { code: 'update_check_timeout', message: 'Update check timed out.' } },
     });
-    await expect.poll(() => statusText(page)).toBe('Update check timed out.');
+    await expect.poll(() => statusText(page)).toBe('The update server did not answer in time.');
     expect(await page.locator('#update-title').innerText()).toBe('Update check failed');
     expect(await page.locator('#update-install').isVisible()).toBe(false);
     await page.close();
@@ -105,7 +112,9 @@ describe('the update panel', () => {
     expect(await page.evaluate(() => (window as unknown as UpdatesWindow).__updates.installs)).toEqual([
       { downloadUrl: OFFER.downloadUrl, packageHash: OFFER.packageHash, version: '2.0.0' },
     ]);
+    expect(await page.locator('#update-install').innerText()).toBe('Downloading…');
     expect(await page.locator('#update-install').isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Cancel the download' }).isVisible()).toBe(true);
 
     const cases: Array<[unknown, string]> = [
       [{ status: 'downloading' }, 'Starting the download…'],
@@ -129,9 +138,47 @@ describe('the update panel', () => {
       install: { ok: false, error: { code: 'invalid_update_download_url', message: 'Invalid update download URL.' } },
     });
     await page.getByRole('button', { name: 'Install' }).click();
-    await expect.poll(() => statusText(page)).toBe('Invalid update download URL.');
-    expect(await page.locator('#update-error-code').innerText()).toBe('invalid_update_download_url');
+    await expect.poll(() => statusText(page)).toBe('The update offers no valid download address.');
+    expect(await page.locator('#update-panel').getAttribute('data-code')).toBe('invalid_update_download_url');
+    expect(await page.locator('#update-panel').innerText()).not.toContain('invalid_update_download_url');
     expect(await page.getByRole('button', { name: 'Try again' }).isEnabled()).toBe(true);
+    await page.close();
+  });
+
+  test('where installing is not supported, says so at the offer and offers nothing to download', async () => {
+    const page = await openPanel({ check: { ...OFFER, installSupported: false } });
+    await expect.poll(() => page.locator('#update-unsupported').isVisible()).toBe(true);
+    expect(await page.locator('#update-unsupported').innerText()).toBe('Installing updates from the app is not supported on this system.');
+    expect(await page.locator('#update-install').isVisible()).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as UpdatesWindow).__updates.installs)).toEqual([]);
+    await saveScreenshot(page, 'update-not-supported');
+    await page.close();
+  });
+
+  test.each([
+    ['en-US', 'Required update 2.0.0', 'This update is required to keep using NIVRA Desktop.'],
+    ['zh-CN', '必需更新 2.0.0', '必须安装此更新才能继续使用 NIVRA 桌面版。'],
+  ])('shows a mandatory update as required, in %s', async (locale, title, line) => {
+    const page = await openPanel({ check: { ...OFFER, isMandatory: true }, locale });
+    await expect.poll(() => page.locator('#update-title').innerText()).toBe(title);
+    expect(await page.locator('#update-mandatory').innerText()).toBe(line);
+    expect(await page.locator('#update-panel').getAttribute('class')).toContain('mandatory');
+    await saveScreenshot(page, `update-mandatory-${locale}`);
+    await page.close();
+  });
+
+  test('a cancel asks the desktop to stop, and the offer comes back when the download ends', async () => {
+    const page = await openPanel({ check: OFFER, locale: 'zh-CN' });
+    await page.getByRole('button', { name: '安装' }).click();
+    await push(page, { status: 'downloading', receivedBytes: 750_000, totalBytes: 1_500_000 });
+    expect(await statusText(page)).toBe('正在下载… 750 KB / 1.5 MB（50%）');
+    await saveScreenshot(page, 'update-downloading-zh-CN');
+    await page.getByRole('button', { name: '取消下载' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as UpdatesWindow).__updates.cancels())).toBe(1);
+    await push(page, { status: 'idle' });
+    expect(await page.getByRole('button', { name: '安装' }).isEnabled()).toBe(true);
+    expect(await page.locator('#update-cancel').isVisible()).toBe(false);
+    expect(await page.locator('#update-progress').isVisible()).toBe(false);
     await page.close();
   });
 

@@ -1,5 +1,4 @@
-import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -17,7 +16,6 @@ import {
 } from './support/desktop-app';
 
 const SEED = { email: 'dev@nivra.local', password: 'nivra-dev-password' };
-// Large enough that the paced download lasts a few seconds, so its progress can be watched.
 const INSTALLER_BYTES = 16_000_000;
 const UPDATE_LOG = 'Faster start-up and a clearer sign-in.';
 
@@ -43,7 +41,7 @@ async function startPlatform(env: NodeJS.ProcessEnv): Promise<PlatformDev> {
 }
 
 /** Signs the seeded account in and returns the web UI page of the profile the app relaunches into. */
-async function signedInWebUi(platform: PlatformDev): Promise<{ app: DesktopApp; page: Page; homeDir: string }> {
+async function signedInWebUi(platform: PlatformDev, lang = 'en_US.UTF-8'): Promise<{ app: DesktopApp; page: Page; homeDir: string }> {
   const homeDir = makeHomeDir();
   homes.push(homeDir);
   const probePath = path.join(homeDir, 'probe.json');
@@ -52,7 +50,7 @@ async function signedInWebUi(platform: PlatformDev): Promise<{ app: DesktopApp; 
     homeDir,
     env: {
       NIVRA_DESKTOP_STARTUP_PROBE_PATH: probePath,
-      LANG: 'en_US.UTF-8',
+      LANG: lang,
       NIVRA_DESKTOP_UPDATE_CHECK_URL: `${platform.url}/api/v1/updates/check/`,
     },
   });
@@ -78,8 +76,8 @@ async function recordUpdateStates(page: Page): Promise<UpdateState[]> {
   return states;
 }
 
-/** The files of the folder the installer is downloaded to, wherever the profile keeps it; the folder must exist. */
-function pendingUpdateFiles(homeDir: string): string[] {
+/** The files of the folder the installer is downloaded to, wherever the profile keeps it; none when there is no such folder. */
+function pendingUpdateFilesIfAny(homeDir: string): string[] {
   const folders: string[] = [];
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -88,8 +86,7 @@ function pendingUpdateFiles(homeDir: string): string[] {
     }
   };
   walk(path.join(homeDir, '.config'));
-  expect(folders).toHaveLength(1);
-  return readdirSync(folders[0]).map((name) => path.join(folders[0], name));
+  return folders.flatMap((folder) => readdirSync(folder).map((name) => path.join(folder, name)));
 }
 
 async function offeredUpdate(platform: PlatformDev): Promise<{ package_hash: string; download_url: string }> {
@@ -97,68 +94,32 @@ async function offeredUpdate(platform: PlatformDev): Promise<{ package_hash: str
   return (await answer.json()) as { package_hash: string; download_url: string };
 }
 
-/** Signed in against a platform that offers 2.0.0, with the web UI showing the offer. */
-async function webUiOffering(env: NodeJS.ProcessEnv) {
-  const platform = await startPlatform(env);
-  const { page, homeDir } = await signedInWebUi(platform);
-  await page.locator('#update-panel').waitFor({ state: 'visible' });
-  await expect.poll(() => page.locator('#update-title').innerText()).toBe('Update 2.0.0 available');
-  return { platform, page, homeDir };
-}
-
-describe('a desktop update offered by the platform, in the web UI', () => {
-  test('is shown, downloads with visible progress, is verified, and ends at the hand-over this machine cannot do', { timeout: 90_000 }, async () => {
-    const { platform, page, homeDir } = await webUiOffering({ NIVRA_PLATFORM_DEV_UPDATE_MANDATORY: 'true' });
+describe('a desktop update offered by the platform, in the web UI of a system that cannot install it', () => {
+  test.each([
+    ['en_US.UTF-8', 'en-US', 'Required update 2.0.0', 'This update is required to keep using NIVRA Desktop.', 'Installing updates from the app is not supported on this system.'],
+    ['zh_CN.UTF-8', 'zh-CN', '必需更新 2.0.0', '必须安装此更新才能继续使用 NIVRA 桌面版。', '这个系统不支持在应用内安装更新。'],
+  ])('in %s: a required update is shown as such, the offer says it cannot be installed here, and nothing is downloaded', { timeout: 90_000 }, async (lang, locale, title, required, unsupported) => {
+    const platform = await startPlatform({ NIVRA_PLATFORM_DEV_UPDATE_MANDATORY: 'true' });
+    const { page, homeDir } = await signedInWebUi(platform, lang);
+    await page.locator('#update-panel').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(locale);
+    await expect.poll(() => page.locator('#update-title').innerText()).toBe(title);
+    expect(await page.locator('#update-mandatory').innerText()).toBe(required);
+    expect(await page.locator('#update-unsupported').innerText()).toBe(unsupported);
     expect(await page.locator('#update-log').innerText()).toBe(UPDATE_LOG);
-    expect(await page.locator('#update-mandatory').isVisible()).toBe(true);
-    expect(await page.locator('#update-size').innerText()).toBe('16 MB');
-    await saveScreenshot(page, 'update-offered');
+    expect(await page.locator('#update-install').isVisible()).toBe(false);
+    await saveScreenshot(page, `update-offered-not-supported-${locale}`);
 
+    // A script that asks anyway is refused before a byte is fetched.
     const states = await recordUpdateStates(page);
-    await page.getByRole('button', { name: 'Install' }).click();
-    const progress = page.locator('#update-progress');
-    await progress.waitFor({ state: 'visible' });
-    await expect.poll(async () => Number(await progress.getAttribute('value') ?? 0), { timeout: 15_000 }).toBeGreaterThan(INSTALLER_BYTES / 4);
-    expect(await page.locator('#update-status').innerText()).toMatch(/^Downloading… [\d.]+ [KM]?B of 16 MB \(\d+%\)$/);
-    await saveScreenshot(page, 'update-downloading');
-
-    await expect.poll(() => page.locator('#update-error-code').innerText(), { timeout: 30_000 }).toBe('unsupported_update_platform');
-    expect(await page.locator('#update-status').innerText()).toBe('Full-package desktop update is only supported on Windows.');
-    expect(await progress.isVisible()).toBe(false);
-    await saveScreenshot(page, 'update-unsupported-platform');
-
-    // Progress arrived in steps, the download was verified (so preparing), then the hand-over refused.
-    const partial = states.filter((state) => state.status === 'downloading' && state.receivedBytes! > 0 && state.receivedBytes! < INSTALLER_BYTES);
-    expect(partial.length).toBeGreaterThan(0);
-    expect(partial.every((state) => state.totalBytes === INSTALLER_BYTES)).toBe(true);
-    expect(states.map((state) => state.status).filter((status, index, all) => status !== all[index - 1])).toEqual([
-      'downloading',
-      'preparing',
-      'error',
-    ]);
-    expect(states.at(-1)?.error?.code).toBe('unsupported_update_platform');
-
-    const files = pendingUpdateFiles(homeDir);
-    expect(files.map((file) => path.basename(file))).toEqual(['nivra-desktop-2.0.0-setup.exe']);
-    const installer = readFileSync(files[0]);
-    expect(installer.length).toBe(INSTALLER_BYTES);
-    expect(createHash('sha256').update(installer).digest('hex')).toBe((await offeredUpdate(platform)).package_hash);
-  });
-
-  test('whose body does not match its hash ends in the hash error and leaves no installer behind', { timeout: 90_000 }, async () => {
-    const { page, homeDir } = await webUiOffering({ NIVRA_PLATFORM_DEV_UPDATE_WRONG_HASH: 'true' });
-    expect(await page.locator('#update-mandatory').isVisible()).toBe(false);
-
-    const states = await recordUpdateStates(page);
-    await page.getByRole('button', { name: 'Install' }).click();
-    await expect.poll(() => page.locator('#update-error-code').innerText(), { timeout: 30_000 }).toBe('update_package_hash_mismatch');
-    expect(await page.locator('#update-status').innerText()).toBe('Update package verification failed.');
-    // The page may offer the install again.
-    expect(await page.getByRole('button', { name: 'Try again' }).isEnabled()).toBe(true);
-    await saveScreenshot(page, 'update-hash-mismatch');
-
-    expect(states.some((state) => state.status === 'preparing')).toBe(false);
-    expect(states.at(-1)).toMatchObject({ status: 'error', error: { code: 'update_package_hash_mismatch' } });
-    expect(pendingUpdateFiles(homeDir)).toEqual([]);
+    const offer = await offeredUpdate(platform);
+    const reply = await page.evaluate(
+      (announced) =>
+        (window as unknown as { nivraDesktop: { installDesktopUpdate(input: unknown): Promise<unknown> } }).nivraDesktop.installDesktopUpdate(announced),
+      { downloadUrl: offer.download_url, packageHash: offer.package_hash, version: '2.0.0' },
+    );
+    expect(reply).toMatchObject({ ok: false, error: { code: 'unsupported_update_platform' } });
+    await expect.poll(() => states.map((state) => state.status)).toEqual(['error']);
+    expect(pendingUpdateFilesIfAny(homeDir)).toEqual([]);
   });
 });

@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { createPlatformCloudClient, type PlatformFetch } from '@nivra/cloud-client';
+import { describe, expect, it, vi } from 'vitest';
 import { createDesktopSkillsController, type DesktopSkillsControllerOptions } from '../../src/skills/desktop-skills';
 import { createFakeSkillWorld, progressRecorder, type FakeSkillWorld } from './skills-fakes';
 
 function controllerFor(world: FakeSkillWorld, overrides: Partial<DesktopSkillsControllerOptions> = {}) {
   return createDesktopSkillsController({
-    platformBffBaseUrl: 'http://platform.test/bff/',
     platformClient: world.client,
     getAccessToken: () => ' token-a ',
     installManagedSkillArchive: world.installArchive,
@@ -13,12 +13,21 @@ function controllerFor(world: FakeSkillWorld, overrides: Partial<DesktopSkillsCo
       world.refreshes += 1;
       return { refreshed: true, strategy: 'restart' };
     },
-    fetchImpl: world.fetchImpl,
     ...overrides,
   });
 }
 
-const jsonResponse = (status: number, body: string) => (async () => new Response(body, { status })) as unknown as typeof fetch;
+const jsonResponse = (status: number, body: string): PlatformFetch => async () => new Response(body, { status });
+
+/** The fake world's platform, with the installed list and the detail answered over HTTP by the real client. */
+function overHttp(world: FakeSkillWorld, fetch: PlatformFetch, baseUrl = 'http://platform.test/bff/') {
+  const http = createPlatformCloudClient({ baseUrl, fetch });
+  return {
+    ...world.client,
+    listInstalledDesktopSkills: http.listInstalledDesktopSkills,
+    getDesktopSkillDetail: http.getDesktopSkillDetail,
+  };
+}
 
 describe('creating the skills controller', () => {
   it.each([
@@ -97,10 +106,10 @@ describe('syncing installed skills', () => {
   it('counts an account without a default instance as an empty list, and fails on other platform errors with a cached fallback', async () => {
     const world = createFakeSkillWorld();
     world.local.skills.set('local', { name: 'local', source: 'harbex-managed' });
-    const noInstance = controllerFor(world, { fetchImpl: jsonResponse(409, '{"code":"default_instance_unavailable","error":"none"}') });
+    const noInstance = controllerFor(world, { platformClient: overHttp(world, jsonResponse(409, '{"code":"default_instance_unavailable","message":"none"}')) });
     expect((await noInstance.syncInstalledSkills())?.sync.summary).toEqual({ total: 0, completed: 0, failed: 0, installed: 0 });
 
-    const down = controllerFor(world, { fetchImpl: jsonResponse(502, '{"error":{"message":"upstream down","code":"bff_down"}}') });
+    const down = controllerFor(world, { platformClient: overHttp(world, jsonResponse(502, '{"error":{"message":"upstream down","code":"bff_down"}}')) });
     await expect(down.syncInstalledSkills()).rejects.toMatchObject({ message: 'upstream down', code: 'bff_down', status: 502 });
     const listing = await down.listInstalled();
     expect(listing.sync.error).toEqual({ message: 'upstream down' });
@@ -195,19 +204,58 @@ describe('installs, uninstalls and the installed cache', () => {
     await expect(controller.installSkill({ slug: ' ' })).rejects.toThrow('skill slug is required');
   });
 
-  it('a sync that began before an install does not put its older answer back into the cache', async () => {
+  const slugs = (answer: { skills: Array<{ slug: string }> }) => answer.skills.map((skill) => skill.slug).sort();
+
+  it('a sync that overlaps an uninstall leaves the cache answering what is on disk', async () => {
     const world = createFakeSkillWorld([{ name: 'slow' }]);
+    world.local.skills.set('other', { name: 'other', source: 'harbex-managed' });
     world.holdInstalls = true;
     const controller = controllerFor(world);
     const sync = controller.syncInstalledSkills();
     await new Promise((resolve) => setTimeout(resolve, 10));
-    world.local.skills.set('other', { name: 'other', source: 'harbex-managed' });
-    await controller.uninstallSkill({ slug: 'nothing' });
+    await controller.uninstallSkill({ slug: 'other' });
     world.releaseInstalls();
-    const synced = await sync;
-    const listed = await controller.listInstalled();
-    expect(listed).not.toBe(synced);
+    await sync;
+    expect(slugs(await controller.listInstalled())).toEqual(['slow']);
   });
+
+  it('a listing read before an uninstall does not keep the removed skill in the cache', async () => {
+    const world = createFakeSkillWorld();
+    world.local.skills.set('gone', { name: 'gone', source: 'harbex-managed' });
+    const controller = controllerFor(world);
+    const listInstalled = world.local.listInstalled;
+    let release = () => {};
+    world.local.listInstalled = async () => {
+      const snapshot = await listInstalled();
+      world.local.listInstalled = listInstalled;
+      await new Promise<void>((resolve) => (release = resolve));
+      return snapshot;
+    };
+    const early = controller.listInstalled();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await controller.uninstallSkill({ slug: 'gone' });
+    release();
+    expect(slugs(await early)).toEqual(['gone']);
+    expect(slugs(await controller.listInstalled())).toEqual([]);
+  });
+
+  it.each(['install', 'uninstall'] as const)(
+    'after an %s whose runtime restart fails, the reply says so, the cache follows the disk and no failure is reported',
+    async (action) => {
+      const world = createFakeSkillWorld();
+      if (action === 'uninstall') world.local.skills.set('pdf', { name: 'pdf', source: 'harbex-managed' });
+      const controller = controllerFor(world, {
+        refreshRuntimeSkills: async () => {
+          throw new Error('Local NIVRA runtime restart failed: busy');
+        },
+      });
+      await controller.listInstalled();
+      const reply = action === 'install' ? await controller.installSkill({ slug: 'pdf' }) : await controller.uninstallSkill({ slug: 'pdf' });
+      expect(reply).toMatchObject({ ok: true, refresh: { refreshed: false, error: 'Local NIVRA runtime restart failed: busy' } });
+      expect(world.reports.map((entry) => entry.body.status)).toEqual(action === 'install' ? ['success'] : []);
+      expect(slugs(await controller.listInstalled())).toEqual(action === 'install' ? ['pdf'] : []);
+    },
+  );
 
   it('a listing without a token is cached for the signed-out state only', async () => {
     const world = createFakeSkillWorld();
@@ -249,23 +297,48 @@ describe('platform requests', () => {
     ['http://platform.test', undefined, 'http://platform.test/api/skills//detail'],
   ])('asks %s for the detail of %j at one path segment', async (base, slug, url) => {
     const world = createFakeSkillWorld();
-    const detail = await controllerFor(world, { platformBffBaseUrl: base }).getSkillDetail({ slug });
-    expect(world.calls).toEqual([`GET ${url}`]);
+    const asked: string[] = [];
+    const fetch: PlatformFetch = async (input) => {
+      asked.push(String(input));
+      return new Response('{"ok":true,"skill":{"slug":"x"},"skillMd":"# x","extra":1}', { status: 200 });
+    };
+    const detail = await controllerFor(world, { platformClient: overHttp(world, fetch, base) }).getSkillDetail({ slug });
+    expect(asked).toEqual([url]);
     expect(detail).toEqual({ ok: true, skill: { slug: 'x' }, skillMd: '# x' });
   });
 
   it.each([
-    ['not json', 500, 'not json', 'platform_request_failed'],
+    ['not json', 500, 'Platform request failed with HTTP 500 (GET /api/skills/x/detail).', 'platform_request_failed'],
     ['{"message":"gone","code":"skill_missing"}', 404, 'gone', 'skill_missing'],
-    ['{}', 403, 'platform-bff request failed', 'platform_request_failed'],
   ])('turns the error body %j into a platform error', async (body, status, message, code) => {
-    const controller = controllerFor(createFakeSkillWorld(), { fetchImpl: jsonResponse(status, body) });
+    const world = createFakeSkillWorld();
+    const controller = controllerFor(world, { platformClient: overHttp(world, jsonResponse(status, body)) });
     await expect(controller.getSkillDetail({ slug: 'x' })).rejects.toMatchObject({ name: 'PlatformCloudClientError', message, code, status });
   });
 
-  it('refuses a detail request without a base address', async () => {
-    await expect(controllerFor(createFakeSkillWorld(), { platformBffBaseUrl: ' ' }).getSkillDetail({ slug: 'x' })).rejects.toThrow(
-      'platformBffBaseUrl is required for desktop skill synchronization',
-    );
+  it.each(['.', '..'])('refuses the slug %j before anything reaches the platform', async (slug) => {
+    const world = createFakeSkillWorld();
+    const asked: string[] = [];
+    const http = createPlatformCloudClient({ baseUrl: 'http://platform.test/', fetch: async (input) => (asked.push(String(input)), new Response('{}')) });
+    const controller = controllerFor(world, { platformClient: http });
+    await expect(controller.getSkillDetail({ slug })).rejects.toMatchObject({ code: 'invalid_path_segment' });
+    await expect(controller.installSkill({ slug })).rejects.toMatchObject({ code: 'invalid_path_segment' });
+    expect(asked).toEqual([]);
+  });
+
+  it('gives up on a platform that never answers at the client\'s deadline, so a sync does not hang', async () => {
+    vi.useFakeTimers();
+    try {
+      const world = createFakeSkillWorld();
+      const never: PlatformFetch = (_input, init) =>
+        new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+      const http = createPlatformCloudClient({ baseUrl: 'http://platform.test/', fetch: never, timeoutMs: 5000 });
+      const sync = controllerFor(world, { platformClient: { ...world.client, listInstalledDesktopSkills: http.listInstalledDesktopSkills } }).syncInstalledSkills();
+      const outcome = expect(sync).rejects.toMatchObject({ code: 'ETIMEDOUT' });
+      await vi.advanceTimersByTimeAsync(5000);
+      await outcome;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

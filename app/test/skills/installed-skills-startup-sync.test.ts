@@ -85,12 +85,10 @@ describe('the installed-skills start-up gate', () => {
   it('shows the steps of a sync of two missing skills in order', async () => {
     const world = createFakeSkillWorld([{ name: 'one' }, { name: 'two' }]);
     const controller = createDesktopSkillsController({
-      platformBffBaseUrl: 'http://platform.test',
       platformClient: world.client,
       getAccessToken: () => 't',
       installManagedSkillArchive: world.installArchive,
       localSkillsController: world.local,
-      fetchImpl: world.fetchImpl,
     });
     const messages: string[] = [];
     await createInstalledSkillsStartupGate().prepareGateState({ gateState: ready, controller, notify: (gate) => void messages.push(gate.message) });
@@ -190,6 +188,18 @@ describe('registering the skills requests', () => {
   });
 });
 
+it('a second registration on the same door does nothing, as the door refuses a channel twice', () => {
+  const channels = new Set<string>();
+  const handle = (channel: string) => {
+    if (channels.has(channel)) throw new Error(`Desktop request handler is already registered: ${channel}`);
+    channels.add(channel);
+  };
+  const options = { handle, desktopSkillsController: {} as DesktopSkillsController, getSyncState: () => ({ status: 'idle' as const }) };
+  registerDesktopSkillsIpc(options);
+  expect(() => registerDesktopSkillsIpc(options)).not.toThrow();
+  expect(channels.size).toBe(7);
+});
+
 describe('the prewarmer', () => {
   it('shares a prewarm in flight, rests for the cool-down and logs a failure', async () => {
     let now = 0;
@@ -213,5 +223,6 @@ describe('the prewarmer', () => {
     expect(warnings[0]).toBe('[desktop-shell] installed skills prewarm failed for p1 during focus: offline');
     expect(warnings[1]).toContain('for unknown during unknown:');
     expect(prewarmer.schedule({ controller: {} })).toBeUndefined();
+    expect((prewarmer.schedule as () => unknown)()).toBeUndefined();
   });
 });

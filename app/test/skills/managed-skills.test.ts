@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -164,9 +164,19 @@ describe('the composed controller over the stand-in runtime', () => {
     const skillsRoot = path.join((await createManagedSkillsPlan()).config.configRoot, 'skills');
     mkdirSync(path.join(skillsRoot, 'notes'), { recursive: true });
     writeFileSync(path.join(skillsRoot, 'notes', 'SKILL.md'), '---\ndescription: Keeps notes\n---\n');
+    // What a crash in the middle of two installs leaves: a staged copy, and an earlier copy moved aside.
+    const staged = path.join(skillsRoot, '.notes.0b5e1f8c-2d3a-4c5b-8e9f-0a1b2c3d4e5f.partial');
+    const movedAside = path.join(skillsRoot, '.maps.1b5e1f8c-2d3a-4c5b-8e9f-0a1b2c3d4e5f.partial.previous');
+    for (const folder of [staged, movedAside]) {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(path.join(folder, 'SKILL.md'), '---\ndescription: Maps\n---\n');
+    }
     const controller = createDesktopSkillsControllerForProfile({ platformClient: {} as never, getAccessToken: () => undefined, createManagedSkillsPlan });
     const listed = await controller.listInstalled();
-    expect(listed.skills).toMatchObject([{ slug: 'notes', summary: 'Keeps notes', baseDir: path.join(skillsRoot, 'notes') }]);
+    expect(listed.skills.map((skill) => skill.slug)).toEqual(['maps', 'notes']);
+    expect(listed.skills[1]).toMatchObject({ slug: 'notes', summary: 'Keeps notes', baseDir: path.join(skillsRoot, 'notes') });
+    expect(readdirSync(skillsRoot).sort()).toEqual(['maps', 'notes']);
+    await controller.uninstallSkill({ slug: 'maps' });
     const removed = await controller.uninstallSkill({ slug: 'notes' });
     expect(removed).toMatchObject({ ok: true, slug: 'notes', refresh: { refreshed: false, strategy: 'not-running' } });
     expect(existsSync(path.join(skillsRoot, 'notes'))).toBe(false);

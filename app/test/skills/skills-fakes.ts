@@ -2,14 +2,20 @@ import type { PlatformCloudClient } from '@nivra/cloud-client';
 import type { InstalledSkillsSnapshot, LocalSkillsController, SkillSyncProgress } from '../../src/skills/desktop-skills';
 
 type SkillCalls = Required<
-  Pick<PlatformCloudClient, 'listDesktopSkillMarket' | 'requestDesktopSkillInstallTicket' | 'downloadDesktopSkillArchive' | 'reportDesktopSkillInstallation'>
+  Pick<PlatformCloudClient, 
+    | 'listDesktopSkillMarket'
+    | 'requestDesktopSkillInstallTicket'
+    | 'downloadDesktopSkillArchive'
+    | 'reportDesktopSkillInstallation'
+    | 'listInstalledDesktopSkills'
+    | 'getDesktopSkillDetail'
+  >
 >;
 
 export interface FakeSkillWorld {
   client: PlatformCloudClient;
   local: LocalSkillsController & { skills: Map<string, Record<string, unknown>>; profileKey: string };
   installArchive: (input: { slug: string; version: string; archiveBuffer: Uint8Array }) => Promise<{ installedDir: string }>;
-  fetchImpl: typeof fetch;
   refreshes: number;
   calls: string[];
   reports: Array<{ slug: string; body: Record<string, unknown> }>;
@@ -57,6 +63,14 @@ export function createFakeSkillWorld(remote: Array<Record<string, unknown>> = []
         world.reports.push({ slug, body: body as Record<string, unknown> });
         return { ok: true };
       },
+      async listInstalledDesktopSkills() {
+        world.calls.push('remote list');
+        return { skills: world.remote };
+      },
+      async getDesktopSkillDetail({ slug }) {
+        world.calls.push(`detail ${slug}`);
+        return { ok: true, skill: { slug }, skillMd: `# ${slug}` };
+      },
     } satisfies SkillCalls) as unknown as PlatformCloudClient,
     local: {
       skills: new Map(),
@@ -80,12 +94,6 @@ export function createFakeSkillWorld(remote: Array<Record<string, unknown>> = []
       world.calls.push(`installed ${slug}`);
       return { installedDir: `${world.local.profileKey}/${slug}` };
     },
-    fetchImpl: (async (input: string | URL) => {
-      const url = String(input);
-      world.calls.push(`GET ${url}`);
-      if (url.endsWith('/api/skills/installed')) return new Response(JSON.stringify({ skills: world.remote }), { status: 200 });
-      return new Response(JSON.stringify({ ok: true, skill: { slug: 'x' }, skillMd: '# x' }), { status: 200 });
-    }) as typeof fetch,
   };
   return world;
 }

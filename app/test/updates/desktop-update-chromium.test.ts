@@ -60,7 +60,7 @@ describe('updates through a real page on the Chromium host', () => {
     await rm(bridgeDir, { recursive: true, force: true });
   });
 
-  async function openPage(checkUrl: string, userData: string) {
+  async function openPage(checkUrl: string, userData: string, hostPlatform: NodeJS.Platform = 'win32') {
     const window = platform.windows.create(windowOptions(path.join(bridgeDir, 'bridge.js')));
     windows.add(window);
     const pageUrl = harness.pageUrl(`updates-${windows.size}`);
@@ -72,32 +72,43 @@ describe('updates through a real page on the Chromium host', () => {
       log: { warn: () => undefined },
     });
     // Each page gets its own group, so the old handlers go first.
-    for (const method of ['checkDesktopUpdate', 'getDesktopUpdateState', 'installDesktopUpdate'] as const) platform.messages.removeHandler(REQUEST_CHANNELS[method]);
+    for (const method of ['checkDesktopUpdate', 'getDesktopUpdateState', 'installDesktopUpdate', 'cancelDesktopUpdate'] as const) platform.messages.removeHandler(REQUEST_CHANNELS[method]);
     registerDesktopUpdateIpc({
       handle: (channel, handler) => ipc.handle(channel, (request, sender) => handler(request, sender)),
       getWindows: () => [window],
       app: { getPath: (name) => (name === 'userData' ? userData : path.join(userData, name)), getVersion: () => '1.0.0', isPackaged: false, quit: () => undefined },
       env: { NIVRA_DESKTOP_UPDATE_CHECK_URL: checkUrl },
-      platform: 'linux',
+      platform: hostPlatform,
+      // The hand-over is the installer tests' concern; here nothing is started.
+      startProcess: async () => undefined,
     });
     await window.loadURL(pageUrl);
     return window;
   }
 
-  it('shows the offer, streams the download with progress, verifies it and ends in the platform error with the installer in place', async () => {
+  it('shows the offer, streams the download with progress, verifies it and hands over with the installer in place', async () => {
     const userData = await fixtures.tempDir();
     const window = await openPage(await fixtures.platformDev({ sizeBytes: 2 * 1024 * 1024 }), userData);
     const { offer, reply, state, states } = await installFromPage(window, harness);
 
-    expect(offer).toMatchObject({ ok: true, hasUpdate: true, version: '99.0.0', packageSize: 2 * 1024 * 1024 });
-    const error = { code: 'unsupported_update_platform', message: 'Full-package desktop update is only supported on Windows.' };
-    expect(reply).toEqual({ ok: false, error });
-    expect(state).toEqual({ status: 'error', error });
+    expect(offer).toMatchObject({ ok: true, hasUpdate: true, version: '99.0.0', packageSize: 2 * 1024 * 1024, installSupported: true });
+    expect(reply).toMatchObject({ ok: true, sizeBytes: 2 * 1024 * 1024 });
+    expect(state).toEqual({ status: 'restarting' });
     const progress = states.filter((pushed) => typeof pushed.receivedBytes === 'number');
     expect(progress.length).toBeGreaterThan(1);
     expect(progress.at(-1)).toEqual({ status: 'downloading', receivedBytes: 2 * 1024 * 1024, totalBytes: 2 * 1024 * 1024 });
-    expect(states.map((pushed) => pushed.status).slice(-2)).toEqual(['preparing', 'error']);
+    expect(states.map((pushed) => pushed.status).slice(-2)).toEqual(['preparing', 'restarting']);
     expect(existsSync(path.join(userData, 'pending-updates', 'nivra-desktop-99.0.0-setup.exe'))).toBe(true);
+  });
+
+  it('off Windows the offer says the install is not supported, and nothing is downloaded', async () => {
+    const userData = await fixtures.tempDir();
+    const window = await openPage(await fixtures.platformDev({ sizeBytes: 256 * 1024 }), userData, 'linux');
+    const { offer, reply, states } = await installFromPage(window, harness);
+    expect(offer).toMatchObject({ hasUpdate: true, installSupported: false });
+    expect(reply).toMatchObject({ ok: false, error: { code: 'unsupported_update_platform' } });
+    expect(states.map((pushed) => pushed.status)).toEqual(['error']);
+    expect(existsSync(path.join(userData, 'pending-updates'))).toBe(false);
   });
 
   it('with the wrong-hash setting ends in the hash error and no installer file exists', async () => {

@@ -202,7 +202,7 @@ describe('scheduleDesktopUpdateInstall', () => {
   it.each([
     { name: 'a blank installer path', input: { installerPath: ' ', appExePath: 'C:\\a.exe', platform: 'win32' as const }, code: 'invalid_update_installer', message: 'Update installer is unavailable.' },
     { name: 'no executable path', input: { installerPath: 'C:\\i.exe', platform: 'win32' as const }, code: 'invalid_update_installer', message: 'Update installer is unavailable.' },
-    { name: 'another platform', input: { installerPath: '/tmp/i.exe', appExePath: '/opt/nivra', platform: 'linux' as const }, code: 'unsupported_update_platform', message: 'Full-package desktop update is only supported on Windows.' },
+    { name: 'another platform', input: { installerPath: '/tmp/i.exe', appExePath: '/opt/nivra', platform: 'linux' as const }, code: 'unsupported_update_platform', message: 'Installing updates from the app is supported on Windows only.' },
   ])('refuses $name and starts nothing', async ({ input, code, message }) => {
     let started = 0;
     const result = await scheduleDesktopUpdateInstall({ ...input, startProcess: async () => started++ });

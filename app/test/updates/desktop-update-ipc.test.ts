@@ -52,6 +52,8 @@ async function setUp(checkUrl: string, options: Partial<RegisterDesktopUpdateIpc
     env: { NIVRA_DESKTOP_UPDATE_CHECK_URL: checkUrl },
     now: clock.now,
     timers: clock.timers,
+    platform: 'win32',
+    startProcess: async () => undefined,
     ...options,
   });
   const call = async (channel: string, payload?: unknown) => handlers.get(channel)!(payload) as Promise<Record<string, unknown>>;
@@ -136,15 +138,31 @@ describe('the update flow against platform-dev', () => {
     expect(progress.at(-1)).toEqual({ status: 'downloading', receivedBytes: 640 * 1024, totalBytes: 640 * 1024 });
   });
 
-  it('off Windows ends in the platform error with the verified installer in place', async () => {
-    const { call, windows, states, quits, downloads, clock } = await setUp(await platformDev(), { platform: 'linux' });
+  it('off Windows says so in the offer and refuses the install before downloading anything', async () => {
+    let fetched = 0;
+    const { call, windows, states, quits, downloads, clock } = await setUp(await platformDev(), {
+      platform: 'linux',
+      downloadFetch: async () => {
+        fetched += 1;
+        return new Response('installer');
+      },
+    });
     const offer = await call(REQUEST_CHANNELS.checkDesktopUpdate);
-    const error = { code: 'unsupported_update_platform', message: 'Full-package desktop update is only supported on Windows.' };
+    expect(offer).toMatchObject({ hasUpdate: true, installSupported: false });
+    const error = { code: 'unsupported_update_platform', message: 'Installing updates from the app is supported on Windows only.' };
     expect(await call(REQUEST_CHANNELS.installDesktopUpdate, offer)).toEqual({ ok: false, error });
-    expect(states(windows[0]).at(-1)).toEqual({ status: 'error', error });
-    expect(await readdir(downloads)).toEqual(['nivra-desktop-99.0.0-setup.exe']);
+    expect(states(windows[0])).toEqual([{ status: 'error', error }]);
+    expect(fetched).toBe(0);
+    expect(await readdir(downloads).catch(() => [])).toEqual([]);
     clock.advance(10_000);
     expect(quits()).toBe(0);
+  });
+
+  it('on Windows the offer says the install is supported; no offer carries the flag', async () => {
+    const { call } = await setUp(await platformDev());
+    expect(await call(REQUEST_CHANNELS.checkDesktopUpdate)).toMatchObject({ hasUpdate: true, installSupported: true });
+    const current = await setUp('http://127.0.0.1:9/unused', { env: { NIVRA_DESKTOP_UPDATE_CHECK_ENABLED: '0' } });
+    expect(await current.call(REQUEST_CHANNELS.checkDesktopUpdate)).not.toHaveProperty('installSupported');
   });
 
   it('with a body whose hash is wrong ends in the hash error and keeps no installer', async () => {
@@ -219,6 +237,32 @@ describe('an install takes only what our own last check announced', () => {
     });
     expect(await call(REQUEST_CHANNELS.checkDesktopUpdate)).toMatchObject({ ok: false, error: { code: 'update_check_insecure_url' } });
     expect(asked).toBe(0);
+  });
+
+  it('a cancel stops the download, leaves no partial file and goes back to the offer', async () => {
+    let pull = 0;
+    const { call, windows, states, downloads } = await withCheck([{ ...announced, package_size: 4096 }], {
+      downloadFetch: async (_url, init) =>
+        new Response(
+          new ReadableStream({
+            pull(controller) {
+              pull += 1;
+              if (pull === 1) controller.enqueue(new Uint8Array(1024));
+              // The rest never comes until the signal gives up on it.
+              return new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+            },
+          }),
+          { headers: { 'content-length': '4096' } },
+        ),
+    });
+    await call(REQUEST_CHANNELS.checkDesktopUpdate);
+    expect(await call(REQUEST_CHANNELS.cancelDesktopUpdate)).toEqual({ ok: true, cancelled: false });
+    const install = call(REQUEST_CHANNELS.installDesktopUpdate, request);
+    while (!states(windows[0]).some((state) => state.receivedBytes === 1024)) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(await call(REQUEST_CHANNELS.cancelDesktopUpdate)).toEqual({ ok: true, cancelled: true });
+    expect(await install).toEqual({ ok: false, error: { code: 'update_download_cancelled', message: 'The download was cancelled.' } });
+    expect(await call(REQUEST_CHANNELS.getDesktopUpdateState)).toEqual({ status: 'idle' });
+    expect(await readdir(downloads)).toEqual([]);
   });
 
   it('lets a second request join the one under way instead of downloading twice', async () => {

@@ -1,7 +1,18 @@
 // The skills panel: market search, installed skills, a skill's detail, and the sync state, all through the desktop bridge.
+import { t } from './i18n.js';
+
 const desktop = window.nivraDesktop;
 const $ = (id) => document.getElementById(id);
 let installed = new Set();
+// Names as the market and the installed list give them, so that messages never show a bare slug.
+const names = new Map();
+let lastInstalled;
+let lastMarket;
+let lastSyncState;
+let lastMessage;
+let lastDetail;
+
+const nameOf = (slug) => names.get(slug) || slug;
 
 function element(tag, text, className) {
   const node = document.createElement(tag);
@@ -10,49 +21,76 @@ function element(tag, text, className) {
   return node;
 }
 
-// "Install" on this page names the desktop update; skills are added and removed.
-function button(label, onClick, className = 'ghost small') {
+/** A per-skill button whose accessible name carries the skill's name. */
+function button(label, accessibleName, onClick, className = 'ghost small') {
   const node = element('button', label, className);
   node.type = 'button';
+  node.setAttribute('aria-label', accessibleName);
   node.addEventListener('click', async () => {
+    if (node.disabled) return;
     node.disabled = true;
     try {
       await onClick();
     } finally {
       node.disabled = false;
+      // An added skill's button stays "Added" and disabled.
+      markMarket();
     }
   });
   return node;
 }
 
-function say(text) {
-  $('skills-message').textContent = text;
+/** A message of the panel; failures are shown as failures. */
+function say(key, values = {}, kind = 'info') {
+  lastMessage = { key, values, kind };
+  const line = $('skills-message');
+  line.textContent = t(key, values);
+  line.dataset.kind = kind;
+}
+
+function reasonOf(error) {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function showSyncState(state) {
   if (!state) return;
+  lastSyncState = state;
   const line = $('skills-sync-state');
+  delete line.dataset.i18n;
   const phase = state.outcome ? `${state.status}:${state.outcome}` : state.status;
   line.dataset.status = state.status;
   line.dataset.outcome = state.outcome ?? '';
-  // Every phase seen since the page loaded, oldest first.
+  line.textContent = t(state.status === 'syncing' ? 'sync.syncing' : state.outcome ? `sync.${state.outcome}` : 'sync.idle');
+  return phase;
+}
+
+// Every phase seen since the page loaded, oldest first.
+function recordSyncPhase(state) {
+  const phase = showSyncState(state);
+  if (!phase) return;
+  const line = $('skills-sync-state');
   line.dataset.history = [line.dataset.history, phase].filter(Boolean).join(' ');
-  line.textContent =
-    state.status === 'syncing' ? 'Skills sync: syncing…' : `Skills sync: idle${state.outcome ? ` (${state.outcome})` : ''}`;
 }
 
 function showInstalled(answer) {
+  lastInstalled = answer;
   const skills = Array.isArray(answer?.skills) ? answer.skills : [];
   installed = new Set(skills.map((skill) => skill.slug));
   const list = $('installed-skills');
   list.replaceChildren();
-  if (!skills.length) list.append(element('li', 'No skills installed.', 'muted'));
+  if (!skills.length) list.append(element('li', t('noSkillsInstalled'), 'muted'));
   for (const skill of skills) {
+    const name = skill.displayName || skill.name || skill.slug;
+    names.set(skill.slug, name);
     const item = element('li');
     item.dataset.slug = skill.slug;
-    const label = element('span', skill.displayName || skill.name || skill.slug, 'skill-name');
+    const label = element('span', name, 'skill-name');
     label.title = skill.summary || '';
-    item.append(label, element('span', skill.version || '', 'skill-version'), button('Remove', () => uninstall(skill.slug), 'ghost small uninstall'));
+    item.append(
+      label,
+      element('span', skill.version || '', 'skill-version'),
+      button(t('remove'), t('removeSkill', { name }), () => uninstall(skill.slug), 'ghost small uninstall'),
+    );
     list.append(item);
   }
   // The last sync's failures: skills the platform lists that could not be installed here.
@@ -60,7 +98,7 @@ function showInstalled(answer) {
   failures.replaceChildren();
   for (const action of answer?.sync?.actions ?? []) {
     if (action.status !== 'failed') continue;
-    const item = element('li', `${action.slug}: failed${action.error ? ` (${action.error})` : ''}`, 'failed');
+    const item = element('li', t('skillFailed', { name: nameOf(action.slug), reason: action.error || '' }), 'failed');
     item.dataset.slug = action.slug;
     failures.append(item);
   }
@@ -72,7 +110,10 @@ function markMarket() {
     const action = item.querySelector('button.install');
     if (!action) continue;
     const has = installed.has(item.dataset.slug);
-    action.textContent = has ? 'Added' : 'Add';
+    const name = nameOf(item.dataset.slug);
+    if (action.dataset.busy === 'true') continue;
+    action.textContent = t(has ? 'added' : 'add');
+    action.setAttribute('aria-label', t(has ? 'addedSkill' : 'addSkill', { name }));
     action.disabled = has;
   }
 }
@@ -81,72 +122,166 @@ async function refreshInstalled() {
   try {
     showInstalled(await desktop.listInstalledSkills());
   } catch (error) {
-    say(`Installed skills unavailable: ${error.message}`);
+    say('installedUnavailable', { reason: reasonOf(error) }, 'error');
   }
+}
+
+function showMarket(answer) {
+  lastMarket = answer;
+  const list = $('market-results');
+  list.replaceChildren();
+  if (!answer.skills.length) list.append(element('li', t('noSkillsMatch'), 'muted'));
+  for (const skill of answer.skills) {
+    const name = skill.name || skill.slug;
+    names.set(skill.slug, name);
+    const item = element('li');
+    item.dataset.slug = skill.slug;
+    item.append(
+      element('span', name, 'skill-name'),
+      button(t('details'), t('detailsOf', { name }), () => showDetail(skill.slug)),
+      button(t('add'), t('addSkill', { name }), () => installFromMarket(skill.slug), 'small install'),
+    );
+    list.append(item);
+  }
+  $('market-total').textContent = t('marketTotal', { shown: answer.skills.length, total: answer.total });
+  // The market may name skills the installed list only knew by their slug.
+  if (lastInstalled) showInstalled(lastInstalled);
+  else markMarket();
 }
 
 async function searchMarket() {
   const search = $('market-search').value.trim();
   try {
-    const answer = await desktop.listSkillMarket({ search, limit: 20 });
-    const list = $('market-results');
-    list.replaceChildren();
-    if (!answer.skills.length) list.append(element('li', 'No skills match.', 'muted'));
-    for (const skill of answer.skills) {
-      const item = element('li');
-      item.dataset.slug = skill.slug;
-      const install = button('Add', () => installFromMarket(skill.slug), 'small install');
-      item.append(element('span', skill.name || skill.slug, 'skill-name'), button('Details', () => showDetail(skill.slug)), install);
-      list.append(item);
-    }
-    $('market-total').textContent = `${answer.skills.length} of ${answer.total}`;
-    markMarket();
+    showMarket(await desktop.listSkillMarket({ search, limit: 20 }));
   } catch (error) {
-    say(`Market unavailable: ${error.message}`);
+    say('marketUnavailable', { reason: reasonOf(error) }, 'error');
   }
 }
 
 async function installFromMarket(slug) {
-  say(`Installing ${slug}…`);
+  // A second click, or one on a skill that is already here, adds nothing.
+  if (installed.has(slug)) return;
+  const action = $('market-results').querySelector(`li[data-slug="${CSS.escape(slug)}"] button.install`);
+  if (action) {
+    action.dataset.busy = 'true';
+    action.textContent = t('adding');
+  }
+  const name = nameOf(slug);
+  say('installing', { name });
   try {
     const answer = await desktop.installSkill({ slug });
-    say(`Installed ${answer.slug} ${answer.version}${answer.refresh?.refreshed ? '; the runtime restarted with it' : ''}.`);
+    installed.add(slug);
+    const refresh = answer.refresh ?? {};
+    const key = refresh.refreshed ? 'installedRestarted' : refresh.error ? 'installedNotRestarted' : 'installedMessage';
+    say(key, { name, version: answer.version || '' });
   } catch (error) {
-    say(`Install of ${slug} failed: ${error.message}`);
+    say('installFailed', { name, reason: reasonOf(error) }, 'error');
+  } finally {
+    if (action) delete action.dataset.busy;
   }
   await refreshInstalled();
 }
 
 async function uninstall(slug) {
-  say(`Removing ${slug}…`);
+  const name = nameOf(slug);
+  say('removing', { name });
   try {
     await desktop.uninstallSkill({ slug });
-    say(`Removed ${slug}.`);
+    // The platform is not told: the skill is still on the account, and the next sync brings it back.
+    say('removed', { name });
   } catch (error) {
-    say(`Removing ${slug} failed: ${error.message}`);
+    say('removeFailed', { name, reason: reasonOf(error) }, 'error');
   }
   await refreshInstalled();
 }
 
-async function showDetail(slug) {
+/** The front matter of a SKILL.md as fields, and the text after it. */
+function splitSkillMd(text) {
+  const match = /^---\r?\n([\s\S]*?)\r?\n---[ \t]*(?:\r?\n|$)/.exec(text);
+  if (!match) return { fields: [], body: text };
+  const fields = [];
+  for (const line of match[1].split(/\r?\n/)) {
+    const field = /^([\w.-]+):\s*(.*)$/.exec(line);
+    if (field && field[2].trim()) fields.push([field[1], field[2].trim().replace(/^(["'])(.*)\1$/, '$2')]);
+  }
+  return { fields, body: text.slice(match[0].length) };
+}
+
+/** The body as headings, lists and paragraphs; text only, never markup. */
+function renderBody(container, body) {
+  container.replaceChildren();
+  let list;
+  let paragraph = [];
+  const flush = () => {
+    if (paragraph.length) container.append(element('p', paragraph.join(' ')));
+    paragraph = [];
+  };
+  for (const raw of body.split(/\r?\n/)) {
+    const line = raw.trim();
+    const heading = /^(#{1,6})\s+(.*)$/.exec(line);
+    const item = /^[-*]\s+(.*)$/.exec(line) ?? /^\d+[.)]\s+(.*)$/.exec(line);
+    if (!item) list = undefined;
+    if (!line) {
+      flush();
+    } else if (heading) {
+      flush();
+      container.append(element(heading[1].length <= 2 ? 'h3' : 'h4', heading[2]));
+    } else if (item) {
+      flush();
+      if (!list) container.append((list = element('ul')));
+      list.append(element('li', item[1]));
+    } else {
+      paragraph.push(line);
+    }
+  }
+  flush();
+}
+
+function showDetailAnswer(slug, answer) {
+  lastDetail = { slug, answer };
   const panel = $('skill-detail');
+  panel.hidden = false;
+  panel.dataset.slug = slug;
+  const name = answer.skill?.name || nameOf(slug);
+  $('skill-detail-name').textContent = name;
+  const text = typeof answer.skillMd === 'string' ? answer.skillMd : '';
+  const { fields, body } = splitSkillMd(text);
+  const list = $('skill-detail-fields');
+  list.replaceChildren();
+  const known = new Map(fields);
+  if (!known.has('version') && answer.skill?.version) known.set('version', answer.skill.version);
+  if (!known.has('description') && answer.skill?.summary) known.set('description', answer.skill.summary);
+  for (const [key, value] of known) {
+    const label = `field.${key}`;
+    list.append(element('dt', t(label) === label ? key : t(label)), element('dd', value));
+  }
+  renderBody($('skill-detail-body'), body.trim() ? body : answer.skillMdError || t('noSkillMd'));
+}
+
+async function showDetail(slug) {
   try {
-    const answer = await desktop.getSkillDetail({ slug });
-    panel.hidden = false;
-    panel.dataset.slug = slug;
-    $('skill-detail-name').textContent = answer.skill?.name || slug;
-    $('skill-detail-summary').textContent = [answer.skill?.version, answer.skill?.summary].filter(Boolean).join(' · ');
-    // SKILL.md is shown as text, never as markup.
-    $('skill-detail-md').textContent = typeof answer.skillMd === 'string' ? answer.skillMd : answer.skillMdError || 'No SKILL.md.';
+    showDetailAnswer(slug, await desktop.getSkillDetail({ slug }));
+    $('skill-detail-close').focus();
   } catch (error) {
-    say(`Detail of ${slug} unavailable: ${error.message}`);
+    say('detailUnavailable', { name: nameOf(slug), reason: reasonOf(error) }, 'error');
   }
 }
 
+function rerender() {
+  if (lastInstalled) showInstalled(lastInstalled);
+  else if (!desktop?.listInstalledSkills) say('skillsDesktopOnly');
+  if (lastMarket) showMarket(lastMarket);
+  if (lastSyncState) showSyncState(lastSyncState);
+  if (lastMessage) say(lastMessage.key, lastMessage.values, lastMessage.kind);
+  if (lastDetail && !$('skill-detail').hidden) showDetailAnswer(lastDetail.slug, lastDetail.answer);
+}
+
 function wire() {
+  window.addEventListener('nivra:locale', rerender);
+  $('skill-detail-close').addEventListener('click', () => ($('skill-detail').hidden = true));
   if (!desktop?.listInstalledSkills) {
     for (const id of ['sync-skills', 'market-search-button']) $(id).disabled = true;
-    say('Skills are available in NIVRA Desktop.');
+    say('skillsDesktopOnly');
     return;
   }
   $('sync-skills').addEventListener('click', async () => {
@@ -154,9 +289,9 @@ function wire() {
     try {
       const answer = await desktop.syncInstalledSkills();
       if (answer) showInstalled(answer);
-      else say('Another sync is running.');
+      else say('anotherSync');
     } catch (error) {
-      say(`Skills sync failed: ${error.message}`);
+      say('syncFailed', { reason: reasonOf(error) }, 'error');
     } finally {
       $('sync-skills').disabled = false;
     }
@@ -165,12 +300,11 @@ function wire() {
     event.preventDefault();
     void searchMarket();
   });
-  $('skill-detail-close').addEventListener('click', () => ($('skill-detail').hidden = true));
   desktop.onInstalledSkillsSyncState?.((state) => {
-    showSyncState(state);
+    recordSyncPhase(state);
     if (state?.status === 'idle') void refreshInstalled();
   });
-  desktop.getInstalledSkillsSyncState?.().then(showSyncState, () => {});
+  desktop.getInstalledSkillsSyncState?.().then(recordSyncPhase, () => {});
   void refreshInstalled();
   void searchMarket();
 }

@@ -1,4 +1,6 @@
 // The update panel: what the update check offers, and the install with its progress, through the desktop bridge.
+import { currentLocale, has, t } from './i18n.js';
+
 const desktop = window.nivraDesktop;
 const $ = (id) => document.getElementById(id);
 
@@ -13,11 +15,14 @@ function formatBytes(bytes) {
     value /= 1000;
     unit += 1;
   }
-  return `${value.toFixed(value < 10 ? 1 : 0)} ${units[unit]}`;
+  return `${value.toLocaleString(currentLocale(), { maximumFractionDigits: value < 10 ? 1 : 0, minimumFractionDigits: value < 10 ? 1 : 0 })} ${units[unit]}`;
 }
 
 let offer;
+let checkFailure;
 let installing = false;
+let lastState;
+let lastError;
 
 function showPanel(kind) {
   const panel = $('update-panel');
@@ -27,96 +32,140 @@ function showPanel(kind) {
 
 function setStatus(text) {
   $('update-status').textContent = text;
-  $('update-status').title = text;
   $('update-status').parentElement.hidden = !text;
 }
 
-function showError(error, fallback) {
-  showPanel('error');
-  $('update-progress').hidden = true;
+/** A failure as a sentence of our own; the code stays on the panel for support, never as the text. */
+function sentenceFor(error, fallbackKey) {
   const code = typeof error?.code === 'string' ? error.code : '';
-  $('update-error-code').textContent = code;
-  $('update-error-code').hidden = !code;
-  setStatus(error?.message || fallback);
-  const install = $('update-install');
-  install.hidden = !offer;
-  install.disabled = false;
-  install.textContent = 'Try again';
-  installing = false;
+  return code && has(`update.${code}`) ? t(`update.${code}`) : t(fallbackKey);
 }
 
-function clearError() {
-  $('update-error-code').textContent = '';
-  $('update-error-code').hidden = true;
+function setButtons({ install, cancel }) {
+  const button = $('update-install');
+  button.hidden = install === undefined;
+  if (install) {
+    button.textContent = t(install.label);
+    button.disabled = install.disabled === true;
+  }
+  $('update-cancel').hidden = !cancel;
+}
+
+function showError(error, fallbackKey = 'update.failed') {
+  lastError = { error, fallbackKey };
+  showPanel('error');
+  $('update-progress').hidden = true;
+  $('update-panel').dataset.code = typeof error?.code === 'string' ? error.code : '';
+  setStatus(sentenceFor(error, fallbackKey));
+  installing = false;
+  const canRetry = offer && offer.installSupported !== false && error?.code !== 'unsupported_update_platform';
+  setButtons({ install: canRetry ? { label: 'tryAgain' } : undefined });
 }
 
 function showOffer(answer) {
   offer = answer;
   showPanel('available');
-  $('update-title').textContent = `Update ${answer.version} available`;
-  $('update-mandatory').hidden = !answer.isMandatory;
+  const mandatory = answer.isMandatory === true;
+  $('update-panel').classList.toggle('mandatory', mandatory);
+  $('update-title').textContent = t(mandatory ? 'updateRequired' : 'updateAvailable', { version: answer.version });
+  $('update-mandatory').hidden = !mandatory;
   $('update-size').textContent = answer.packageSize ? formatBytes(answer.packageSize) : '';
   $('update-log').textContent = answer.updateLog;
-  $('update-panel').title = answer.updateLog;
+  $('update-log').title = answer.updateLog;
   $('update-log').hidden = !answer.updateLog;
-  $('update-install').hidden = false;
+  // Where this system cannot install, the offer says so and nothing is downloaded.
+  const supported = answer.installSupported !== false;
+  $('update-unsupported').hidden = supported;
+  setButtons({ install: supported ? { label: 'install' } : undefined });
 }
 
 function showProgress(state) {
   showPanel('downloading');
-  clearError();
   const progress = $('update-progress');
   progress.hidden = false;
+  setButtons({ install: { label: 'downloading', disabled: true }, cancel: true });
   const { receivedBytes, totalBytes } = state;
   if (Number.isFinite(receivedBytes) && totalBytes > 0) {
     progress.max = totalBytes;
     progress.value = Math.min(receivedBytes, totalBytes);
-    setStatus(`Downloading… ${formatBytes(receivedBytes)} of ${formatBytes(totalBytes)} (${Math.floor((receivedBytes / totalBytes) * 100)}%)`);
+    const percent = Math.floor((receivedBytes / totalBytes) * 100);
+    setStatus(t('downloadedOf', { received: formatBytes(receivedBytes), total: formatBytes(totalBytes), percent }));
   } else {
     progress.removeAttribute('value');
-    setStatus(Number.isFinite(receivedBytes) ? `Downloading… ${formatBytes(receivedBytes)}` : 'Starting the download…');
+    setStatus(Number.isFinite(receivedBytes) ? t('downloadedSoFar', { received: formatBytes(receivedBytes) }) : t('startingDownload'));
   }
 }
 
 function showState(state) {
+  lastState = state;
   switch (state?.status) {
     case 'downloading':
+      installing = true;
       return showProgress(state);
     case 'preparing':
       showPanel('preparing');
-      clearError();
       $('update-progress').hidden = true;
-      return setStatus('Download verified. Preparing the installer…');
+      setButtons({ install: { label: 'downloading', disabled: true } });
+      return setStatus(t('preparing'));
     case 'restarting':
       showPanel('restarting');
-      clearError();
       $('update-progress').hidden = true;
-      return setStatus('Restarting to install the update…');
+      setButtons({ install: { label: 'downloading', disabled: true } });
+      return setStatus(t('restarting'));
     case 'error':
-      return showError(state.error, 'The update failed.');
+      return showError(state.error);
+    case 'idle':
+      // After a cancel the offer stands again.
+      if (installing && offer) {
+        installing = false;
+        $('update-progress').hidden = true;
+        setStatus('');
+        return showOffer(offer);
+      }
+      return undefined;
     default:
       return undefined;
   }
 }
 
 async function install() {
-  if (!offer || installing) return;
+  if (!offer || installing || offer.installSupported === false) return;
   installing = true;
-  const button = $('update-install');
-  button.disabled = true;
-  button.textContent = 'Installing…';
-  clearError();
-  setStatus('Starting the download…');
+  lastError = undefined;
+  setButtons({ install: { label: 'downloading', disabled: true }, cancel: true });
+  setStatus(t('startingDownload'));
   try {
     const reply = await desktop.installDesktopUpdate({
       downloadUrl: offer.downloadUrl,
       packageHash: offer.packageHash,
       version: offer.version,
     });
-    if (reply?.ok === false) showError(reply.error, 'The update failed.');
+    if (reply?.ok === false && reply.error?.code === 'update_download_cancelled') showState({ status: 'idle' });
+    else if (reply?.ok === false) showError(reply.error);
   } catch (error) {
-    showError(error, 'The update failed.');
+    showError(error);
   }
+}
+
+async function cancel() {
+  $('update-cancel').disabled = true;
+  try {
+    await desktop.cancelDesktopUpdate?.();
+  } finally {
+    $('update-cancel').disabled = false;
+  }
+}
+
+function rerender() {
+  if (checkFailure) {
+    showError(checkFailure, 'update.failed');
+    $('update-title').textContent = t('updateCheckFailed');
+    return;
+  }
+  if (!offer) return;
+  showOffer(offer);
+  if (lastError) showError(lastError.error, lastError.fallbackKey);
+  else if (installing && lastState) showState(lastState);
 }
 
 async function loadUpdate() {
@@ -124,21 +173,17 @@ async function loadUpdate() {
   // Subscribed first, so that no change between the two answers below is missed.
   desktop.onDesktopUpdateState?.(showState);
   $('update-install').addEventListener('click', () => void install());
+  $('update-cancel').addEventListener('click', () => void cancel());
+  window.addEventListener('nivra:locale', rerender);
   const [check, state] = await Promise.allSettled([desktop.checkDesktopUpdate(), desktop.getDesktopUpdateState?.()]);
-  if (check.status === 'rejected') {
-    showError(check.reason, 'The update check failed.');
-  } else if (check.value?.ok === false) {
-    showError(check.value.error, 'The update check failed.');
-    $('update-title').textContent = 'Update check failed';
-  } else if (check.value?.hasUpdate) {
-    showOffer(check.value);
+  if (check.status === 'rejected' || check.value?.ok === false) {
+    checkFailure = check.status === 'rejected' ? check.reason : check.value.error;
+    return rerender();
   }
+  if (check.value?.hasUpdate) showOffer(check.value);
   // A page opened during an install shows where it is.
   if (state.status === 'fulfilled' && state.value && state.value.status !== 'idle') {
-    if (offer && state.value.status !== 'error') {
-      installing = true;
-      $('update-install').disabled = true;
-    }
+    if (offer && state.value.status !== 'error') installing = true;
     showState(state.value);
   }
 }

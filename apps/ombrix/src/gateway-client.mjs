@@ -2,7 +2,15 @@
 import { randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
 
-export function runGatewayChatTurn({ gatewayUrl, gatewayToken, messages, onDelta, signal }) {
+/** A failed turn: `code` is what the page turns into a sentence, the message stays for the log. */
+export class ChatTurnError extends Error {
+  constructor(code, message) {
+    super(message);
+    this.code = code;
+  }
+}
+
+export function runGatewayChatTurn({ gatewayUrl, gatewayToken, messages, onDelta, onModel = () => {}, signal }) {
   return new Promise((resolve, reject) => {
     const id = randomUUID();
     const ws = new WebSocket(gatewayUrl, { headers: { authorization: `Bearer ${gatewayToken}` } });
@@ -15,7 +23,7 @@ export function runGatewayChatTurn({ gatewayUrl, gatewayToken, messages, onDelta
       if (error) reject(error);
       else resolve();
     };
-    const onAbort = () => finish(new Error('The chat turn was cancelled.'));
+    const onAbort = () => finish(new ChatTurnError('cancelled', 'The chat turn was cancelled.'));
     signal?.addEventListener('abort', onAbort);
     ws.once('open', () => ws.send(JSON.stringify({ type: 'chat.send', id, messages })));
     ws.on('message', (raw) => {
@@ -26,14 +34,19 @@ export function runGatewayChatTurn({ gatewayUrl, gatewayToken, messages, onDelta
         return;
       }
       if (event.id !== id) return;
-      if (event.type === 'chat.delta' && typeof event.text === 'string') onDelta(event.text);
+      if (event.type === 'chat.model' && typeof event.model === 'string') onModel(event.model);
+      else if (event.type === 'chat.delta' && typeof event.text === 'string') onDelta(event.text);
       else if (event.type === 'chat.done') finish();
-      else if (event.type === 'chat.error') finish(new Error(event.message || 'The runtime could not answer.'));
+      else if (event.type === 'chat.error') finish(new ChatTurnError('model_failed', event.message || 'The runtime could not answer.'));
     });
     ws.once('unexpected-response', (_request, response) =>
-      finish(new Error(response.statusCode === 401 ? 'The runtime refused the gateway token.' : `The runtime gateway answered HTTP ${response.statusCode}.`)),
+      finish(
+        response.statusCode === 401
+          ? new ChatTurnError('runtime_refused', 'The runtime refused the gateway token.')
+          : new ChatTurnError('runtime_unreachable', `The runtime gateway answered HTTP ${response.statusCode}.`),
+      ),
     );
-    ws.on('error', (error) => finish(new Error(`The runtime gateway cannot be reached (${error.code ?? error.message}).`)));
-    ws.once('close', () => finish(new Error('The runtime gateway closed the connection.')));
+    ws.on('error', (error) => finish(new ChatTurnError('runtime_unreachable', `The runtime gateway cannot be reached (${error.code ?? error.message}).`)));
+    ws.once('close', () => finish(new ChatTurnError('runtime_closed', 'The runtime gateway closed the connection.')));
   });
 }

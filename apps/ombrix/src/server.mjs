@@ -20,6 +20,7 @@ const READINESS_KEY_ENV = 'NIVRA_OMBRIX_READINESS_KEY';
 const STATIC_FILES = {
   '/chat/main': ['chat.html', 'text/html; charset=utf-8'],
   '/assets/chat.js': ['chat.js', 'text/javascript; charset=utf-8'],
+  '/assets/i18n.js': ['i18n.js', 'text/javascript; charset=utf-8'],
   '/assets/desktop-tools.js': ['desktop-tools.js', 'text/javascript; charset=utf-8'],
   '/assets/chat.css': ['chat.css', 'text/css; charset=utf-8'],
   '/assets/skills.js': ['skills.js', 'text/javascript; charset=utf-8'],
@@ -81,13 +82,13 @@ async function readJsonBody(request) {
   const parts = [];
   for await (const part of request) {
     size += part.length;
-    if (size > MAX_CHAT_BODY) throw Object.assign(new Error('The message is too long.'), { status: 413 });
+    if (size > MAX_CHAT_BODY) throw Object.assign(new Error('The message is too long.'), { status: 413, code: 'too_long' });
     parts.push(part);
   }
   try {
     return JSON.parse(Buffer.concat(parts).toString('utf8'));
   } catch {
-    throw Object.assign(new Error('The request body must be JSON.'), { status: 400 });
+    throw Object.assign(new Error('The request body must be JSON.'), { status: 400, code: 'invalid_messages' });
   }
 }
 
@@ -119,7 +120,7 @@ function createSessionReader({ platformBffBaseUrl, fetchImpl = fetch }) {
       const body = response.ok ? await response.json() : {};
       session =
         body?.authenticated === true && body.user
-          ? { signedIn: true, user: { name: text(body.user.name) ?? '', email: text(body.user.email) ?? '' } }
+          ? { signedIn: true, user: { id: text(body.user.id) ?? '', name: text(body.user.name) ?? '', email: text(body.user.email) ?? '' } }
           : { signedIn: false, reason: 'session-refused' };
     } catch {
       return { signedIn: false, reason: 'platform-unreachable' };
@@ -135,22 +136,29 @@ export function createOmbrixServer(settings, { log = () => {} } = {}) {
   let ownOrigins = new Set();
 
   const handleChat = async (request, response) => {
-    if (!ownOrigins.has(String(request.headers.origin ?? ''))) return sendJson(response, 403, { error: 'Chat requests come from this page only.' });
+    if (!ownOrigins.has(String(request.headers.origin ?? ''))) return sendJson(response, 403, { code: 'foreign_origin', error: 'Chat requests come from this page only.' });
     const session = await readSession(request.headers.cookie);
-    if (!session.signedIn) return sendJson(response, 401, { error: 'Sign in to NIVRA to chat.' });
+    if (!session.signedIn) return sendJson(response, 401, { code: 'not_signed_in', error: 'Sign in to NIVRA to chat.' });
     const body = await readJsonBody(request);
-    if (!validMessages(body?.messages)) return sendJson(response, 400, { error: 'A chat needs a list of messages.' });
+    if (!validMessages(body?.messages)) return sendJson(response, 400, { code: body?.messages?.length > 200 ? 'too_long' : 'invalid_messages', error: 'A chat needs a list of messages.' });
     const abort = new AbortController();
     response.once('close', () => abort.abort());
     response.writeHead(200, { ...SECURITY_HEADERS, 'content-type': 'application/x-ndjson; charset=utf-8' });
     const write = (event) => response.write(`${JSON.stringify(event)}\n`);
     try {
-      await runGatewayChatTurn({ gatewayUrl, gatewayToken, messages: body.messages, onDelta: (delta) => write({ type: 'delta', text: delta }), signal: abort.signal });
+      await runGatewayChatTurn({
+        gatewayUrl,
+        gatewayToken,
+        messages: body.messages,
+        onModel: (model) => write({ type: 'model', model }),
+        onDelta: (delta) => write({ type: 'delta', text: delta }),
+        signal: abort.signal,
+      });
       write({ type: 'done' });
     } catch (error) {
       if (!abort.signal.aborted) {
         log(`chat turn failed: ${error.message}`);
-        write({ type: 'error', message: error.message });
+        write({ type: 'error', code: error.code ?? 'failed', message: error.message });
       }
     }
     response.end();
@@ -184,7 +192,7 @@ export function createOmbrixServer(settings, { log = () => {} } = {}) {
     handle(request, response).catch((error) => {
       log(`request failed: ${error.message}`);
       if (response.headersSent) return response.end();
-      sendJson(response, error.status ?? 500, { error: error.status ? error.message : 'The web UI server failed.' });
+      sendJson(response, error.status ?? 500, { code: error.code ?? 'failed', error: error.status ? error.message : 'The web UI server failed.' });
     });
   });
   server.on('listening', () => {

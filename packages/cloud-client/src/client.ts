@@ -216,6 +216,14 @@ export function createPlatformCloudClient(options: PlatformCloudClientOptions): 
       return { bytes };
     },
 
+    async listInstalledDesktopSkills({ accessToken }) {
+      return (await withToken('GET', paths.skillsInstalled, accessToken)).body;
+    },
+
+    async getDesktopSkillDetail({ accessToken, slug }) {
+      return (await withToken('GET', fillPlatformPath(paths.skillDetail, { slug }), accessToken)).body;
+    },
+
     async reportDesktopSkillInstallation({ accessToken, slug, body }) {
       const path = fillPlatformPath(paths.skillInstallations, { slug });
       return (await request({ method: 'POST', path, accessToken, body, timeoutMs })).body;

@@ -1,3 +1,5 @@
+import { PlatformCloudClientError } from './errors';
+
 /** The platform API paths: the wire contract that the client and the local platform share. */
 export const PLATFORM_API_PATHS = {
   ready: '/ready',
@@ -21,9 +23,16 @@ export const PLATFORM_API_PATHS = {
   skillArchive: '/api/skills/archive',
 } as const;
 
-/** A path of the table with each ":name" segment filled in, percent-encoded as one segment. */
+/**
+ * A path of the table with each ":name" segment filled in, percent-encoded as one segment. "." and ".." are
+ * refused: URL resolution would turn them into a step up and reach another endpoint.
+ */
 export const fillPlatformPath = (template: string, values: Record<string, string>) =>
-  template.replace(/:(\w+)/g, (_, name: string) => encodeURIComponent(values[name] ?? ''));
+  template.replace(/:(\w+)/g, (_, name: string) => {
+    const value = values[name] ?? '';
+    if (value === '.' || value === '..') throw new PlatformCloudClientError(`Invalid ${name}: ${JSON.stringify(value)}`, { code: 'invalid_path_segment', status: 400 });
+    return encodeURIComponent(value);
+  });
 
 /** Joins a base URL and a path, keeping the base's own path and exactly one "/" between them. */
 export function joinPlatformUrl(baseUrl: string, path: string): string {

@@ -66,6 +66,10 @@ export interface PlatformCloudClient {
   requestDesktopSkillInstallTicket?(input: { accessToken: string; slug: string }): Promise<{ ticket: string; slug: string; version: string; attemptId: string }>;
   downloadDesktopSkillArchive?(input: { accessToken: string; ticket: string }): Promise<{ bytes: Uint8Array }>;
   reportDesktopSkillInstallation?(input: { accessToken: string; slug: string; body: unknown }): Promise<unknown>;
+  /** The account's installed list, as the platform answers it. */
+  listInstalledDesktopSkills?(input: { accessToken: string }): Promise<Record<string, unknown>>;
+  /** One skill's detail (its record and SKILL.md), as the platform answers it. */
+  getDesktopSkillDetail?(input: { accessToken: string; slug: string }): Promise<Record<string, unknown>>;
 }
 
 export type PlatformFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;

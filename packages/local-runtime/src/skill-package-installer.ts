@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
 import type { RuntimeLaunchPlan } from './types';
 
@@ -16,6 +17,9 @@ export interface SkillArchiveLimits {
 export const DEFAULT_SKILL_ARCHIVE_LIMITS: SkillArchiveLimits = { maxUnpackedBytes: 64 * 1024 * 1024, maxEntries: 10_000 };
 
 const SLUG = /^[a-z0-9][a-z0-9._-]{0,127}$/i;
+const STAGING_SUFFIX = '.partial';
+// `.<slug>.<uuid>.partial`, and `.previous` after it while an earlier copy is moved aside.
+const STAGING_NAME = /^\.(.+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.partial(\.previous)?$/;
 const FILE_TYPE_MASK = 0o170000;
 const REGULAR_FILE = 0o100000;
 const DIRECTORY = 0o040000;
@@ -111,6 +115,20 @@ function openEntryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readab
   });
 }
 
+/** Passes the entry's bytes through and fails at the end when they do not match the checksum the archive records. */
+function checkCrc(name: string, expected: number): Transform {
+  let crc = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      crc = crc32(chunk, crc);
+      done(null, chunk);
+    },
+    flush(done) {
+      done((crc >>> 0) === (expected >>> 0) ? null : refuse(name, 'is corrupt (its checksum does not match)'));
+    },
+  });
+}
+
 const exists = (target: string) => stat(target).then(
   () => true,
   () => false,
@@ -157,7 +175,7 @@ export async function installManagedSkillArchive({
 
   const skillsRoot = path.resolve(configRoot, 'skills');
   const installedDir = path.join(skillsRoot, name);
-  const staging = path.join(skillsRoot, `.${name}.${randomUUID()}.partial`);
+  const staging = path.join(skillsRoot, `.${name}.${randomUUID()}${STAGING_SUFFIX}`);
   await mkdir(staging, { recursive: true });
   try {
     for (const entry of entries) {
@@ -168,7 +186,11 @@ export async function installManagedSkillArchive({
       }
       await mkdir(path.dirname(target), { recursive: true });
       // Exclusive create: a second entry of the same name never overwrites the first.
-      await pipeline(await openEntryStream(zip, entry.source), createWriteStream(target, { flags: 'wx', mode: 0o644 }));
+      await pipeline(
+        await openEntryStream(zip, entry.source),
+        checkCrc(entry.name, entry.source.crc32),
+        createWriteStream(target, { flags: 'wx', mode: 0o644 }),
+      );
     }
     await replaceFolder(staging, installedDir);
   } catch (error) {
@@ -178,4 +200,35 @@ export async function installManagedSkillArchive({
     zip.close();
   }
   return { installedDir };
+}
+
+/**
+ * Removes what an install cut short (a crash, a kill) left in the managed skills folder: staging folders, and
+ * earlier copies moved aside, which go back in place when the skill's own folder is missing. Run it before any
+ * install of this process starts, as it cannot tell a folder in use from an abandoned one.
+ */
+export async function removeAbandonedSkillInstalls({ plan }: { plan: { config?: { configRoot?: string } } }): Promise<string[]> {
+  const configRoot = plan?.config?.configRoot;
+  if (typeof configRoot !== 'string' || !configRoot) throw new Error('plan with config.configRoot is required to clean managed skills');
+  const skillsRoot = path.resolve(configRoot, 'skills');
+  let names: string[];
+  try {
+    names = await readdir(skillsRoot);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  // Earlier copies first, so that a skill whose move was cut short gets its folder back before staging goes.
+  for (const name of names.filter((entry) => STAGING_NAME.test(entry)).sort((a, b) => Number(b.endsWith('.previous')) - Number(a.endsWith('.previous')))) {
+    const [, slug, previous] = STAGING_NAME.exec(name)!;
+    const folder = path.join(skillsRoot, name);
+    const installedDir = path.join(skillsRoot, slug);
+    if (previous && SLUG.test(slug) && !(await exists(installedDir))) {
+      await rename(folder, installedDir);
+      continue;
+    }
+    await rm(folder, { recursive: true, force: true });
+    removed.push(name);
+  }
+  return removed;
 }

@@ -1,16 +1,17 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
-import { createRuntimeLaunchPlan, installManagedSkillArchive } from '../src/index';
+import { createRuntimeLaunchPlan, installManagedSkillArchive, removeAbandonedSkillInstalls } from '../src/index';
 
 interface ZipEntry {
   name: string;
   content?: string | Buffer;
   mode?: number;
+  stored?: boolean;
 }
 
 /** A zip of the entries; `renames` then swaps same-length names in place, to write names a zip writer refuses. */
@@ -18,7 +19,7 @@ async function zip(entries: ZipEntry[], renames: Array<[string, string]> = []): 
   const archive = new yazl.ZipFile();
   for (const entry of entries) {
     if (entry.name.endsWith('/')) archive.addEmptyDirectory(entry.name);
-    else archive.addBuffer(Buffer.from(entry.content ?? ''), entry.name, entry.mode ? { mode: entry.mode } : {});
+    else archive.addBuffer(Buffer.from(entry.content ?? ''), entry.name, { ...(entry.mode ? { mode: entry.mode } : {}), ...(entry.stored ? { compress: false } : {}) });
   }
   archive.end();
   const chunks: Buffer[] = [];
@@ -75,6 +76,7 @@ describe('installing a managed skill archive', () => {
     ['a link', () => zip([{ name: 'SKILL.md' }, { name: 'link', content: '/etc/passwd', mode: 0o120777 }]), /is not a plain file or folder/],
     ['names that differ only by case', () => zip([{ name: 'SKILL.md', content: 'a' }, { name: 'skill.md', content: 'b' }]), /only by case/],
     ['a zip bomb past the limit', () => zip([{ name: 'SKILL.md' }, { name: 'zeros.bin', content: Buffer.alloc(65 * 1024 * 1024) }]), /too large/],
+    ['an entry whose bytes do not match its checksum', () => zip([{ name: 'SKILL.md', content: 'intact text', stored: true }], [['intact text', 'intakt text']]), /is corrupt/],
     ['bytes that are no archive', async () => Buffer.from('not a zip at all'), /not a zip archive/],
     ['an archive without files', () => zip([{ name: 'empty/' }]), /holds no files/],
   ])('refuses %s and leaves the managed folder as it was', async (_label, archive, message) => {
@@ -102,7 +104,21 @@ describe('installing a managed skill archive', () => {
     expect(readdirSync(skillsRoot).filter((name) => name.startsWith('.'))).toEqual([]);
   });
 
-  it.each(['../up', '', 'a/b', '.hidden'])('refuses the slug %j', async (slug) => {
+  it('leaves staging folders out of the runtime\'s listing', async () => {
+    const runtimePlan = await plan();
+    const skillsRoot = path.join(runtimePlan.config.configRoot, 'skills');
+    const staged = path.join(skillsRoot, '.half.0b5e1f8c-2d3a-4c5b-8e9f-0a1b2c3d4e5f.partial');
+    mkdirSync(staged, { recursive: true });
+    writeFileSync(path.join(staged, 'SKILL.md'), 'description: half\n');
+    const listing = JSON.parse(
+      execFileSync(runtimePlan.command, [path.join(runtimePlan.cwd, 'harbex.mjs'), 'skills', 'list', '--json'], { cwd: runtimePlan.cwd, env: runtimePlan.env }).toString(),
+    );
+    expect(listing.skills.map((skill: { skillKey: string }) => skill.skillKey)).not.toContain('.half.0b5e1f8c-2d3a-4c5b-8e9f-0a1b2c3d4e5f.partial');
+    expect(await removeAbandonedSkillInstalls({ plan: runtimePlan })).toEqual(['.half.0b5e1f8c-2d3a-4c5b-8e9f-0a1b2c3d4e5f.partial']);
+    expect(existsSync(staged)).toBe(false);
+  });
+
+  it.each(['../up', '', 'a/b', '.hidden', '.', '..'])('refuses the slug %j', async (slug) => {
     await expect(installManagedSkillArchive({ plan: await plan(), slug, archiveBuffer: await zip([{ name: 'SKILL.md' }]) })).rejects.toThrow('Invalid skill slug');
   });
 });
