@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createChromiumApp, localeFromPosix, preferredLanguagesFromEnv } from '../../src/platform/chromium/app-lifecycle';
 import { createChromiumHost } from '../../src/platform/chromium/host';
+import { createDesktopRefreshTokenPersistence } from '../../src/session/refresh-token-persistence';
 import { KEY_FILE_NAME } from '../../src/platform/chromium/safe-storage';
 import { resolveChromiumHostSettings } from '../../src/platform/chromium/settings';
 import { singleInstanceSocketPath } from '../../src/platform/chromium/single-instance-lock';
@@ -116,6 +117,27 @@ describe('chromium host safe storage', () => {
     const later = make();
     later.app.setName('NIVRA');
     expect(await later.safeStorage.decryptString(encrypted)).toBe('refresh-1');
+  });
+
+  it.each([
+    ['cut short', (keyFile: string) => writeFileSync(keyFile, readFileSync(keyFile).subarray(0, 7))],
+    ['empty', (keyFile: string) => writeFileSync(keyFile, '')],
+    ['overlong', (keyFile: string) => writeFileSync(keyFile, Buffer.concat([readFileSync(keyFile), Buffer.from('x')]))],
+  ])('replaces a key file that is %s, so that encryption works again and the old session is dropped once', async (_name, damage) => {
+    const config = tempDir();
+    const make = () => createChromiumHost({ env: { XDG_CONFIG_HOME: config }, name: 'n', version: '1', desktopRoot: config, homedir: config });
+    const storagePath = path.join(config, 'profile', 'platform-session.json');
+    const persistence = (host: ReturnType<typeof make>) => createDesktopRefreshTokenPersistence({ app: host.app, safeStorage: host.safeStorage, storagePath });
+    expect(await persistence(make()).save({ refreshToken: 'before' })).toBe(true);
+    const keyFile = path.join(config, 'n', KEY_FILE_NAME);
+    damage(keyFile);
+    const after = make();
+    expect(await after.safeStorage.isEncryptionAvailable()).toBe(true);
+    expect(await persistence(after).load()).toBeUndefined();
+    expect(existsSync(storagePath)).toBe(false);
+    expect(await persistence(after).save({ refreshToken: 'after' })).toBe(true);
+    expect(await persistence(make()).load()).toEqual({ refreshToken: 'after' });
+    expect(statSync(keyFile).size).toBe(32);
   });
 
   it('reports encryption unavailable when no key can be kept', async () => {
