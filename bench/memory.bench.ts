@@ -120,7 +120,11 @@ async function oneRound(platformUrl: string): Promise<Reading> {
     return {
       mainRssMb: kbField(status, 'VmRSS') / 1024,
       mainAnonMb: kbField(status, 'RssAnon') / 1024,
-      mainFileMb: kbField(status, 'RssFile') / 1024, mainPeakMb: kbField(status, 'VmHWM') / 1024, treePssMb: tree, breakdown };
+      mainFileMb: kbField(status, 'RssFile') / 1024,
+      mainPeakMb: kbField(status, 'VmHWM') / 1024,
+      treePssMb: tree,
+      breakdown,
+    };
   } finally {
     app.kill('SIGTERM');
     for (const deadline = Date.now() + 10_000; processesOf(home).length > 0 && Date.now() < deadline; ) await sleep(50);

@@ -239,6 +239,11 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): WindowFa
       });
       await session.send('Page.enable');
       await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
+      // The displays are known from the first page on, before the app places its windows.
+      if (options.onScreenReading) {
+        const reading = await evaluate(session, READ_SCREEN_SCRIPT).catch(() => undefined);
+        if (reading) options.onScreenReading(reading as ScreenReading);
+      }
       const { frameTree } = await session.send('Page.getFrameTree');
       mainFrameId = frameTree.frame.id;
       currentUrl = frameTree.frame.url;
