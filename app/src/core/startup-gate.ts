@@ -1,7 +1,7 @@
 import type { PlatformCloudClient, PlatformEntitlementResult, PlatformUser } from '@nivra/cloud-client';
 import type { DesktopConfig } from './desktop-config';
 import { normalizeNonBlankText } from './desktop-config';
-import { isPlatformSessionEnded } from '../session/platform-session';
+import { SESSION_EXPIRED_GATE_CODE } from './gate-codes';
 
 export type GateStatus =
   | 'booting'
@@ -49,6 +49,7 @@ export const STARTUP_GATE_MESSAGES = {
   persistingSession: '登录成功，正在保存本机桌面登录状态。',
   switchingProfile: '正在切换到当前账号的独立桌面 profile 和 workspace。',
   unauthenticated: 'Sign in to NIVRA before starting the local NIVRA runtime.',
+  sessionExpired: 'The platform no longer accepts the stored session. Sign in again.',
   sessionRestoreFailed: 'Platform session restore failed. Retry after network access recovers.',
   sessionCheckFailed: 'Platform session check failed. Retry after network access recovers.',
   entitlementCheckFailed: 'Desktop entitlement check failed. Retry after network access recovers.',
@@ -111,6 +112,11 @@ export function createUnauthenticatedDesktopGateState(): GateState {
   return createGateState('unauthenticated');
 }
 
+/** The signed-out gate of a stored session that the platform refused: the form, saying why. */
+export function createSessionExpiredGateState(): GateState {
+  return createGateState('unauthenticated', { code: SESSION_EXPIRED_GATE_CODE, message: STARTUP_GATE_MESSAGES.sessionExpired });
+}
+
 export const DEFAULT_STARTUP_GATE_RETRY_ATTEMPTS = 2;
 export const DEFAULT_STARTUP_GATE_RETRY_DELAY_MS = 350;
 export const RETRYABLE_NETWORK_ERROR_CODES: readonly string[] = [
@@ -135,6 +141,8 @@ export interface ResolveStartupGateStateOptions {
   getAccessToken?: () => Promise<string | null | undefined>;
   checkEntitlement?: (input: { user: PlatformUser | undefined }) => Promise<PlatformEntitlementResult | null | undefined>;
   sleep?: Sleep;
+  /** Whether a failure to get the token means the platform ended the session (sign in again), not an outage. */
+  isSessionEnded?: (error: unknown) => error is Error & { code: string };
 }
 
 export const defaultSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -216,7 +224,8 @@ export async function resolveStartupGateState(options: ResolveStartupGateStateOp
   try {
     accessToken = await withNetworkRetry(() => getAccessToken(), sleep);
   } catch (error) {
-    if (isPlatformSessionEnded(error)) {
+    // The ended session's code tells the page to say so on the sign-in form.
+    if (options.isSessionEnded?.(error)) {
       return { ...createUnauthenticatedDesktopGateState(), code: error.code, detail: error.message };
     }
     return networkError(STARTUP_GATE_MESSAGES.sessionRestoreFailed, error);
@@ -231,7 +240,7 @@ export async function resolveStartupGateState(options: ResolveStartupGateStateOp
   } catch (error) {
     return networkError(STARTUP_GATE_MESSAGES.sessionCheckFailed, error);
   }
-  if (session?.authenticated !== true) return createUnauthenticatedDesktopGateState();
+  if (session?.authenticated !== true) return createSessionExpiredGateState();
   const user = session.user;
 
   let entitlement: PlatformEntitlementResult | null | undefined;

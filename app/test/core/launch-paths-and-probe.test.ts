@@ -3,13 +3,13 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { applyDesktopLaunchPaths, resolveDesktopSmokeUserDataDir } from '../../src/core/smoke-launch-paths';
+import { applyDesktopLaunchPaths, resolveDesktopSmokeUserDataDir } from '../../src/session/smoke-launch-paths';
 import {
   createStartupSurfaceProbeSnapshot,
   resolveStartupSurfaceProbePath,
   writeDesktopStartupSurfaceProbe,
   writeStartupSurfaceProbe,
-} from '../../src/core/startup-surface-probe';
+} from '../../src/shell/startup-surface-probe';
 import { createUnauthenticatedDesktopGateState, type GateState } from '../../src/core/startup-gate';
 
 function fakeApp() {
@@ -55,11 +55,11 @@ describe('applyDesktopLaunchPaths', () => {
     expect(lines).toEqual([`[desktop-shell] Using isolated smoke launch paths under ${smoke}.`]);
   });
 
-  it('uses the launch profile folder, asking with the environment and arguments', () => {
+  it('uses the launch profile folder, asking with the environment and arguments, and says nothing of smoke runs', () => {
     const { result, paths, lines, seen } = run({ NIVRA_DESKTOP_SMOKE_USER_DATA_DIR: '   ' }, '/profiles/alice');
     expect(result).toEqual({ userDataDir: '/profiles/alice', sessionDataDir: path.join('/profiles/alice', 'session-data') });
     expect(paths.userData).toBe('/profiles/alice');
-    expect(lines).toEqual(['[desktop-shell] Using isolated smoke launch paths under /profiles/alice.']);
+    expect(lines).toEqual([]);
     expect(seen).toEqual([{ env: { NIVRA_DESKTOP_SMOKE_USER_DATA_DIR: '   ' }, argv: ['node', 'main', '--nivra-desktop-profile-id=alice'] }]);
   });
 
