@@ -1,6 +1,6 @@
 // The shell page's outcomes on the running app, in both languages: problem screens one can leave, an expired
 // session, the language chosen on the sign-in card, the overlay's language, and `npm start` on another port.
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -224,6 +224,69 @@ describe('npm start on another port', () => {
       expect(readProbe(probePath)?.status).toBe('ready');
     } finally {
       await start.stop();
+      removeHomeDir(homeDir);
+    }
+  });
+
+  test('after kill -9 of the app, a second npm start comes back signed in and the first keeps the platform it started', { timeout: 180_000 }, async () => {
+    const homeDir = makeHomeDir();
+    const [platformPort, debuggingPort, webUiPort] = [await freePort(), await freePort(), await freePort()];
+    const probePath = path.join(homeDir, 'probe.json');
+    const env = {
+      PATH: process.env.PATH,
+      HOME: homeDir,
+      XDG_CONFIG_HOME: path.join(homeDir, '.config'),
+      TMPDIR: process.env.TMPDIR,
+      LANG: 'en_US.UTF-8',
+      NIVRA_PLATFORM_DEV_PORT: String(platformPort),
+      NIVRA_DESKTOP_HEADLESS: '1',
+      NIVRA_DESKTOP_REMOTE_DEBUGGING_PORT: String(debuggingPort),
+      NIVRA_DESKTOP_OMBRIX_DEV_URL: `http://127.0.0.1:${webUiPort}/chat/main`,
+      NIVRA_DESKTOP_STARTUP_PROBE_PATH: probePath,
+      NIVRA_DESKTOP_CHROMIUM_PATH: process.env.NIVRA_DESKTOP_CHROMIUM_PATH,
+      NIVRA_START_SKIP_BUILD: '1',
+    };
+    const script = path.join(repoRoot, 'scripts/start.mjs');
+    const first = startProcess(process.execPath, [script], env);
+    let second: ReturnType<typeof startProcess> | undefined;
+    const platformAnswers = () =>
+      fetch(`http://127.0.0.1:${platformPort}/ready`, { signal: AbortSignal.timeout(3000) }).then((response) => response.ok, () => false);
+    try {
+      await waitForProbe(probePath, 'unauthenticated', 30_000);
+      const browser = await waitUntil(async () => chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`), 20_000, 'the DevTools port');
+      const shell = await waitUntil(
+        async () => browser.contexts().flatMap((context) => context.pages()).find((page) => page.url().includes('shell.html')),
+        10_000,
+        'the shell page',
+      );
+      await signInWithPassword(shell, SEED.email, SEED.password);
+      await waitForProbe(probePath, 'ready', 60_000);
+      await browser.close().catch(() => undefined);
+      const mains = processesOfHome(homeDir).filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.mjs');
+        } catch {
+          return false;
+        }
+      });
+      expect(mains).toHaveLength(1);
+      process.kill(mains[0], 'SIGKILL');
+      writeFileSync(probePath, '{}');
+
+      second = startProcess(process.execPath, [script], env);
+      await waitForProbe(probePath, 'ready', 60_000);
+      // The earlier runtime and web UI server are gone by now, so the first start has no app of its own left.
+      expect(await platformAnswers()).toBe(true);
+      expect(first.child.exitCode).toBeNull();
+      await second.stop();
+      killProcessesOfHome(homeDir);
+      // With no app left on the platform, the first start stops it and ends.
+      await first.exited;
+      expect(await platformAnswers()).toBe(false);
+    } finally {
+      await second?.stop();
+      await first.stop();
+      killProcessesOfHome(homeDir);
       removeHomeDir(homeDir);
     }
   });
