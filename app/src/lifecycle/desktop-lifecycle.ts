@@ -173,7 +173,10 @@ export function createDesktopLifecycle(options: DesktopLifecycleOptions) {
         if (!current(ticket) || phase !== 'web-ui') return;
         try {
           await services.restartRuntime();
-          if (!current(ticket)) return;
+          if (!current(ticket)) {
+            await dropOvertakenStart();
+            return;
+          }
           runtimeState.set('ready');
           log.info('[desktop-shell] local runtime restarted after it stopped unexpectedly');
           return;

@@ -151,6 +151,18 @@ describe('the desktop lifecycle', () => {
     expect(lifecycle.phase()).toBe('web-ui');
   });
 
+  it('a sign-out during a restart wins: the runtime it brought back is stopped again', async () => {
+    const restarted = deferred<void>();
+    const { lifecycle, events, exit } = setUp({ restart: () => restarted.promise });
+    await lifecycle.refresh(window);
+    exit();
+    await expect.poll(() => events.includes('restart')).toBe(true);
+    await lifecycle.signOut(window, async () => ({ ok: true }));
+    restarted.resolve();
+    await expect.poll(() => events.slice(-3)).toEqual(['stop', 'show:unauthenticated', 'stop']);
+    expect(lifecycle.phase()).toBe('signed-out');
+  });
+
   it('gives up after three tries: the runtime-error gate with the last reason, the services stopped', async () => {
     let tries = 0;
     const { lifecycle, events, states, exit } = setUp({
