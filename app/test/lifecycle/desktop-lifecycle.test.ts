@@ -168,7 +168,9 @@ describe('the desktop lifecycle', () => {
     const { lifecycle, events, states, exit } = setUp({
       restart: async () => {
         tries += 1;
-        throw new Error(`Local NIVRA runtime exited before becoming ready (exit code 3).\n\nstderr tail:\nboom ${tries}`);
+        throw Object.assign(new Error(`Local NIVRA runtime exited before becoming ready (exit code 3).\n\nstderr tail:\nboom ${tries}`), {
+          runtime: { pid: 40 + tries, logs: { stderr: '/logs/harbex.stderr.log' } },
+        });
       },
     });
     await lifecycle.refresh(window);
@@ -176,7 +178,12 @@ describe('the desktop lifecycle', () => {
     await expect.poll(() => lifecycle.phase()).toBe('runtime-error');
     expect(tries).toBe(3);
     expect(events.slice(-2)).toEqual(['stop', 'show:runtime-error']);
-    expect(lifecycle.gate()).toMatchObject({ status: 'runtime-error', user, detail: expect.stringContaining('boom 3') });
+    expect(lifecycle.gate()).toMatchObject({
+      status: 'runtime-error',
+      user,
+      detail: expect.stringContaining('boom 3'),
+      runtime: { pid: 43, logs: { stderr: '/logs/harbex.stderr.log' } },
+    });
     expect(states.at(-1)).toBe('offline');
   });
 
