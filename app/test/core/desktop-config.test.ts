@@ -43,6 +43,14 @@ describe('resolveDesktopConfig', () => {
       env: { NIVRA_DESKTOP_PLATFORM_BFF_URL: 'https://bff.example.test' },
       expected: LOCAL,
     },
+    {
+      name: 'a platform on this machine at another port is taken, as npm start names it',
+      env: { NIVRA_DESKTOP_PLATFORM_BFF_URL: ' http://localhost:24130/ ' },
+      expected: { ...LOCAL, platformBffBaseUrl: 'http://localhost:24130' },
+    },
+    { name: 'a loopback address by number', env: { NIVRA_DESKTOP_PLATFORM_BFF_URL: 'http://127.0.0.1:24130' }, expected: { ...LOCAL, platformBffBaseUrl: 'http://127.0.0.1:24130' } },
+    { name: 'a host that only begins like localhost is elsewhere', env: { NIVRA_DESKTOP_PLATFORM_BFF_URL: 'http://localhost.example.test:24130' }, expected: LOCAL },
+    { name: 'an address that is not one', env: { NIVRA_DESKTOP_PLATFORM_BFF_URL: 'localhost:24130' }, expected: LOCAL },
     { name: 'build channel must match exactly', env: { NIVRA_DESKTOP_BUILD_CHANNEL: 'Production' }, expected: LOCAL },
     {
       name: 'production channel from the environment uses the built-in address',
@@ -100,6 +108,31 @@ describe('loadDesktopConfig', () => {
     });
     expect(config).toEqual({ buildChannel: 'production', platformEnv: 'production', platformBffBaseUrl: 'https://rel.example.test', releaseConfig: release });
     expect(fileStore.reads).toEqual([bundled]);
+  });
+
+  it.each([
+    ['a release file without an address', { buildChannel: 'production' }, DEFAULT_PRODUCTION_PLATFORM_BFF_BASE_URL, 'production'],
+    ['a release file without a channel', {}, 'http://localhost:17030', 'development'],
+  ])('lets no variable steer a packaged build, even with %s', async (_name, release, address, channel) => {
+    const fileStore = filesOf({ [bundled]: JSON.stringify(release) });
+    const config = await loadDesktopConfig({
+      env: {
+        NIVRA_DESKTOP_BUILD_CHANNEL: 'production',
+        NIVRA_DESKTOP_PLATFORM_ENV: 'production',
+        NIVRA_DESKTOP_PLATFORM_BFF_URL: 'https://attacker.test',
+        NIVRA_DESKTOP_PRODUCTION_PLATFORM_BFF_URL: 'https://attacker.test',
+      },
+      isPackaged: true,
+      resourcesPath: resources,
+      fileStore,
+    });
+    expect(config).toMatchObject({ buildChannel: channel, platformBffBaseUrl: address });
+  });
+
+  it('reads a release file that starts with a UTF-8 byte-order mark', async () => {
+    const fileStore = filesOf({ [bundled]: '\uFEFF{"buildChannel":"production","platformBffBaseUrl":"https://rel.example.test"}' });
+    const config = await loadDesktopConfig({ env: {}, isPackaged: true, resourcesPath: resources, fileStore });
+    expect(config.platformBffBaseUrl).toBe('https://rel.example.test');
   });
 
   it('reads the explicit file of an unpackaged run, made absolute', async () => {
