@@ -60,7 +60,9 @@ describe('chromium host application object', () => {
       desktopRoot: '/repo',
       version: '1.2.3',
       name: 'nivra-desktop',
-      launch: () => Promise.reject(new Error('not launched in this test')),
+      launch: () => {
+        throw new Error('not launched in this test');
+      },
       argv: ['node', 'main.mjs'],
       execPath: 'node',
       cwd: () => '/',
@@ -230,6 +232,39 @@ describe('chromium host processes', () => {
     expect(order).toEqual(['spawn', 'exit 3']);
   });
 
+  it("makes the browser's own first page the first window, so no stray window stays beside it", async () => {
+    const harness = await createChromiumHarness();
+    try {
+      const first = harness.platform.windows.create(windowOptions());
+      await first.loadURL(harness.pageUrl('first'));
+      const second = harness.platform.windows.create(windowOptions());
+      await second.loadURL(harness.pageUrl('second'));
+      expect(harness.context().pages().map((page) => page.url()).sort()).toEqual([harness.pageUrl('first'), harness.pageUrl('second')]);
+    } finally {
+      await harness.dispose();
+    }
+  });
+
+  it('gives the browser the filtered environment of every child: no token, password or key', async () => {
+    const secrets = {
+      NIVRA_DESKTOP_ACCESS_TOKEN: 'secret-access-token',
+      OPENAI_API_KEY: 'secret-api-key',
+      NIVRA_PLATFORM_DEV_SEED_PASSWORD: 'secret-password',
+    };
+    const harness = await createChromiumHarness(undefined, { env: { ...secrets, NIVRA_KEPT_SETTING: 'kept' } });
+    try {
+      await harness.platform.app.whenReady();
+      const environ = readFileSync(`/proc/${harness.browserPid()}/environ`, 'utf8').split('\0');
+      expect(environ).toContain('NIVRA_KEPT_SETTING=kept');
+      expect(environ).toContain(`PATH=${process.env.PATH}`);
+      for (const [name, value] of Object.entries(secrets)) {
+        expect(environ.filter((entry) => entry.startsWith(`${name}=`) || entry.includes(value))).toEqual([]);
+      }
+    } finally {
+      await harness.dispose();
+    }
+  });
+
   it('fires window-all-closed when the user closes the last window, and when the browser goes away', async () => {
     const harness = await createChromiumHarness();
     try {
@@ -251,7 +286,7 @@ describe('chromium host processes', () => {
 
       const third = platform.windows.create(windowOptions());
       await third.loadURL(harness.pageUrl('third'));
-      await harness.context().close();
+      process.kill(harness.browserPid(), 'SIGKILL');
       await vi.waitFor(() => expect(allClosed).toHaveBeenCalledTimes(2));
       expect(third.isDestroyed()).toBe(true);
     } finally {

@@ -228,3 +228,21 @@ describe('a quit cancelled at will-quit', () => {
     expect(heard).toEqual(['before-quit', 'will-quit', 'before-quit', 'will-quit']);
   });
 });
+
+describe('site permissions', () => {
+  it('grants pages only the sanitised clipboard write once ready, and refuses the rest', async () => {
+    const { controls } = startHost();
+    controls.fireReady();
+    await Promise.resolve();
+    const answers = Object.fromEntries(
+      await Promise.all(['clipboard-sanitized-write', 'media', 'geolocation', 'notifications', 'openExternal'].map(async (name) => [name, await controls.askPermission(name)])),
+    );
+    expect(answers).toEqual({
+      'clipboard-sanitized-write': { requested: true, checked: true },
+      media: { requested: false, checked: false },
+      geolocation: { requested: false, checked: false },
+      notifications: { requested: false, checked: false },
+      openExternal: { requested: false, checked: false },
+    });
+  });
+});
