@@ -87,5 +87,10 @@ describe('a start after the app was killed', () => {
     await webUi.locator('#send').click();
     await expect.poll(() => webUi.locator('#messages').innerText(), { timeout: 15_000 }).toContain('NIVRA development model heard: Hello after the restart');
     await saveScreenshot(webUi, 'web-ui-after-kill-9');
+
+    // closing the window quits the app, which stops its children before it exits
+    await webUi.close();
+    await waitUntil(async () => (commandsOfHome(first.homeDir).some(({ line }) => line.includes('main/main.mjs')) ? undefined : true), 15_000, 'the app to quit');
+    expect([...runtimeOf(first.homeDir), ...webUiOf(first.homeDir)]).toEqual([]);
   });
 });
