@@ -38,7 +38,7 @@ rmSync(mainOut, { recursive: true, force: true });
 mkdirSync(mainOut, { recursive: true });
 
 const bundles = [
-  nodeBundle('app/src/main/main.ts', 'app/dist/main/main.mjs'),
+  nodeBundle('app/src/main/entry.ts', 'app/dist/main/main.mjs'),
   ...optional('app/src/shell/bridge.ts', browserBundle('app/src/shell/bridge.ts', 'app/dist/main/bridge.js')),
   // The framework runs this as a sandboxed preload, where only its own module can be required.
   ...optional('app/src/platform/electron/preload.ts', {

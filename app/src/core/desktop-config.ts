@@ -71,7 +71,8 @@ export async function loadBundledReleaseConfig(options: LoadDesktopConfigOptions
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // Editors on Windows like to start a UTF-8 file with a byte-order mark, which JSON does not allow.
+    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (error) {
     throw new Error(`Desktop release config is not valid JSON: ${filePath}`, { cause: error });
   }
@@ -87,11 +88,15 @@ function productionAddress(env: DesktopEnv, releaseConfig: DesktopReleaseConfig 
   );
 }
 
-/** Settles the build channel, platform environment and API address; reads no file. */
+/**
+ * Settles the build channel, platform environment and API address; reads no file. A packaged build takes them
+ * from its release file alone: whoever can set its environment must not be able to point it at another platform.
+ */
 export function resolveDesktopConfig(
-  env: DesktopEnv = process.env,
-  { releaseConfig }: { releaseConfig?: DesktopReleaseConfig } = {},
+  givenEnv: DesktopEnv = process.env,
+  { releaseConfig, isPackaged = false }: { releaseConfig?: DesktopReleaseConfig; isPackaged?: boolean } = {},
 ): DesktopConfig {
+  const env: DesktopEnv = isPackaged ? {} : givenEnv;
   const buildChannel =
     normalizeNonBlankText(releaseConfig?.buildChannel) ??
     (env.NIVRA_DESKTOP_BUILD_CHANNEL === 'production' ? 'production' : 'development');
@@ -114,5 +119,5 @@ export function resolveDesktopConfig(
 export async function loadDesktopConfig(options: LoadDesktopConfigOptions = {}): Promise<DesktopConfig> {
   const env = options.env ?? process.env;
   const releaseConfig = await loadBundledReleaseConfig({ ...options, env });
-  return resolveDesktopConfig(env, { releaseConfig });
+  return resolveDesktopConfig(env, { releaseConfig, isPackaged: options.isPackaged === true });
 }

@@ -31,17 +31,23 @@ export function resolveDesktopSmokeUserDataDir({ env = process.env }: { env?: De
   return dir === undefined ? null : path.resolve(dir);
 }
 
-/** Moves the app's user-data and session-data folders to the smoke folder or the launch profile's folder. */
-export function applyDesktopLaunchPaths(options: ApplyDesktopLaunchPathsOptions): DesktopLaunchPaths | null {
-  const app = options?.app;
-  if (!app || typeof app.setPath !== 'function') throw new Error('app with setPath is required to apply desktop launch paths');
+/** The smoke folder or the launch profile's folders, or null when the app keeps its standard ones. */
+export function resolveDesktopLaunchPaths(options: Pick<ApplyDesktopLaunchPathsOptions, 'env' | 'argv' | 'resolveProfileLaunchContext'> = {}): DesktopLaunchPaths | null {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
   const resolveProfile = options.resolveProfileLaunchContext ?? resolveDesktopProfileLaunchContext;
   const userDataDir = resolveDesktopSmokeUserDataDir({ env }) ?? normalizeNonBlankText(resolveProfile({ env, argv })?.userDataDir);
-  if (!userDataDir) return null;
+  return userDataDir ? { userDataDir, sessionDataDir: path.join(userDataDir, SESSION_DATA_FOLDER_NAME) } : null;
+}
 
-  const sessionDataDir = path.join(userDataDir, SESSION_DATA_FOLDER_NAME);
+/** Moves the app's user-data and session-data folders to the smoke folder or the launch profile's folder. */
+export function applyDesktopLaunchPaths(options: ApplyDesktopLaunchPathsOptions): DesktopLaunchPaths | null {
+  const app = options?.app;
+  if (!app || typeof app.setPath !== 'function') throw new Error('app with setPath is required to apply desktop launch paths');
+  const resolved = resolveDesktopLaunchPaths(options);
+  if (!resolved) return null;
+
+  const { userDataDir, sessionDataDir } = resolved;
   const mkdir = options.mkdirSync ?? realMkdirSync;
   mkdir(userDataDir, { recursive: true });
   mkdir(sessionDataDir, { recursive: true });

@@ -1,20 +1,18 @@
 import { timingSafeEqual } from 'node:crypto';
-import { Agent as HttpAgent, createServer, request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions, type ServerResponse } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { joinPlatformUrl } from '@nivra/cloud-client';
+import { createUpstreamExchange, type UpstreamHead } from './model-proxy-upstream';
 
 export const MODEL_PROXY_LOCAL_PATH = '/model-proxy/v1/chat/completions';
 export const MODEL_PROXY_UPSTREAM_PATH = '/api/desktop/model-proxy/v1/chat/completions';
-
-/** Sends one upstream request; the shape of node:http's and node:https's `request`. */
-export type ModelProxyUpstreamRequest = (url: URL, options: RequestOptions, onResponse: (response: IncomingMessage) => void) => ClientRequest;
 
 export interface DesktopModelProxyServerOptions {
   platformBffBaseUrl: string;
   localRouteToken: string;
   getRuntimeToken: () => Promise<string | undefined | null> | string | undefined | null;
-  /** Defaults to node:http or node:https over keep-alive agents that the server owns. */
-  request?: ModelProxyUpstreamRequest;
+  /** Opens a connection to the platform; defaults to TCP, or TLS checked against the host name for https. */
+  connect?: (url: URL) => Socket;
   host?: string;
   port?: number;
 }
@@ -69,39 +67,10 @@ async function readBody(request: IncomingMessage): Promise<Buffer> {
   return Buffer.concat(parts);
 }
 
-/**
- * Streams the upstream body to the runtime. The parser hands over one piece per upstream chunk, several from one
- * socket read; they leave as one write, so each read costs one chunk frame and one syscall, not one per piece.
- * A slow reader pauses the upstream instead of filling memory.
- */
-function forwardBody(upstream: IncomingMessage, response: ServerResponse): void {
-  let pending: Buffer[] = [];
-  let scheduled = false;
-  const flush = () => {
-    scheduled = false;
-    if (pending.length === 0 || response.destroyed) return;
-    const bytes = pending.length === 1 ? pending[0] : Buffer.concat(pending);
-    pending = [];
-    if (!response.write(bytes)) {
-      upstream.pause();
-      response.once('drain', () => upstream.resume());
-    }
-  };
-  upstream.on('data', (piece: Buffer) => {
-    pending.push(piece);
-    if (!scheduled) {
-      scheduled = true;
-      process.nextTick(flush);
-    }
-  });
-  upstream.once('end', () => {
-    flush();
-    response.end();
-  });
-  // An upstream that stops before its body is complete must not look like a finished answer to the runtime.
-  upstream.once('close', () => {
-    if (!upstream.complete) response.destroy();
-  });
+// What the runtime's response says about its body: the upstream's own framing when the body bytes go on as they are.
+function framingHeaders(head: UpstreamHead, raw: boolean): Record<string, string> {
+  if (!raw || head.status === 204 || head.status === 304) return {};
+  return head.framing === 'chunked' ? { 'transfer-encoding': 'chunked' } : { 'content-length': String(head.framing) };
 }
 
 /** The loopback server through which the runtime reaches the platform's chat completions, streamed, under the runtime token. */
@@ -111,13 +80,11 @@ export async function createDesktopModelProxyServer(options: DesktopModelProxySe
   const localRouteToken = text(options.localRouteToken);
   if (!localRouteToken) throw new Error('localRouteToken is required');
   if (typeof options.getRuntimeToken !== 'function') throw new Error('getRuntimeToken is required');
-  if (options.request !== undefined && typeof options.request !== 'function') throw new Error('request is required');
+  if (options.connect !== undefined && typeof options.connect !== 'function') throw new Error('connect is required');
   const host = options.host ?? '127.0.0.1';
   const upstreamUrl = new URL(joinPlatformUrl(platformBffBaseUrl, MODEL_PROXY_UPSTREAM_PATH));
   // Kept-alive upstream sockets spare each completion a connect (and a TLS handshake).
-  const agent = upstreamUrl.protocol === 'https:' ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true });
-  const sendUpstream: ModelProxyUpstreamRequest =
-    options.request ?? ((url, requestOptions, onResponse) => (url.protocol === 'https:' ? httpsRequest : httpRequest)(url, { ...requestOptions, agent }, onResponse));
+  const exchange = createUpstreamExchange({ connect: options.connect });
 
   const proxy = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const { pathname } = new URL(request.url ?? '/', 'http://127.0.0.1');
@@ -127,35 +94,44 @@ export async function createDesktopModelProxyServer(options: DesktopModelProxySe
     if (!runtimeToken) return answerJson(response, RUNTIME_TOKEN_MISSING);
     const body = await readBody(request);
     await new Promise<void>((resolve, reject) => {
-      const upstreamRequest = sendUpstream(
-        upstreamUrl,
-        {
-          method: 'POST',
-          headers: {
-            authorization: `Bearer ${runtimeToken}`,
-            'content-type': text(request.headers['content-type']) || 'application/json',
-            'content-length': body.length,
-          },
+      // The body's bytes go to the runtime's socket as the upstream framed them; only an answer without framing
+      // (ended by a close), a client that is not on HTTP/1.1 or a socket not yet ours goes through the response.
+      const socket = response.socket;
+      let raw = false;
+      const call = exchange.post({
+        url: upstreamUrl,
+        headers: {
+          authorization: `Bearer ${runtimeToken}`,
+          'content-type': text(request.headers['content-type']) || 'application/json',
         },
-        (upstream) => {
-          const headers: Record<string, string> = {};
+        body,
+        onHead(head) {
+          raw = socket !== null && request.httpVersion === '1.1' && head.framing !== 'close';
+          const headers = framingHeaders(head, raw);
           for (const name of ['content-type', 'cache-control']) {
-            const value = text(upstream.headers[name]);
+            const value = text(head.headers.get(name));
             if (value) headers[name] = value;
           }
-          response.writeHead(upstream.statusCode ?? 502, headers);
+          response.writeHead(head.status, headers);
           // the runtime sees the status before the first token is produced
           response.flushHeaders();
-          forwardBody(upstream, response);
           resolve();
         },
-      );
-      upstreamRequest.once('error', reject);
+        onBody(bytes) {
+          if (response.destroyed) return true;
+          const sink = raw ? socket! : response;
+          const more = sink.write(bytes);
+          if (!more) sink.once('drain', () => call.resume());
+          return more;
+        },
+        onEnd: () => response.end(),
+        // A completion cut off after its head must not look finished to the runtime.
+        onError: (error) => (response.headersSent ? response.destroy() : reject(error)),
+      });
       // A runtime that hangs up stops the upstream completion too.
       response.once('close', () => {
-        if (!response.writableFinished) upstreamRequest.destroy();
+        if (!response.writableFinished) call.abort();
       });
-      upstreamRequest.end(body);
     });
   };
 
@@ -172,7 +148,7 @@ export async function createDesktopModelProxyServer(options: DesktopModelProxySe
   const address = server.address();
   if (!address || typeof address === 'string') {
     await new Promise((resolve) => server.close(resolve));
-    agent.destroy();
+    exchange.close();
     throw new Error('Desktop model proxy server did not expose a TCP address');
   }
   return {
@@ -182,7 +158,7 @@ export async function createDesktopModelProxyServer(options: DesktopModelProxySe
       new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
-        agent.destroy();
+        exchange.close();
       }),
   };
 }

@@ -70,8 +70,9 @@ export async function readPlatformSessionTokensFromCookies(input: { session?: un
   const accessCookie = first(PLATFORM_ACCESS_COOKIE);
   if (accessCookie) {
     tokens.accessToken = trimmed(accessCookie.value);
-    const expiry = accessCookie.expirationDate;
-    if (typeof expiry === 'number' && Number.isFinite(expiry)) tokens.accessTokenExpiresAt = new Date(expiry * 1000).toISOString();
+    // Past the range of a date, an expiry is no expiry (the access token then counts as due for refresh).
+    const expiry = typeof accessCookie.expirationDate === 'number' ? new Date(accessCookie.expirationDate * 1000) : undefined;
+    if (expiry && !Number.isNaN(expiry.getTime())) tokens.accessTokenExpiresAt = expiry.toISOString();
   }
   return tokens;
 }

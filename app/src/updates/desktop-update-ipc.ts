@@ -129,7 +129,8 @@ export function registerDesktopUpdateIpc(options: RegisterDesktopUpdateIpcOption
   const now = options.now ?? Date.now;
   const progressIntervalMs = options.progressIntervalMs ?? UPDATE_PROGRESS_INTERVAL_MS;
   const requireHttps =
-    options.requireHttps ?? resolveDesktopConfig(env, { releaseConfig: options.releaseConfig as DesktopReleaseConfig | undefined }).buildChannel === 'production';
+    options.requireHttps ?? resolveDesktopConfig(env, { releaseConfig: options.releaseConfig as DesktopReleaseConfig | undefined, isPackaged: app.isPackaged })
+      .buildChannel === 'production';
   // Resolved once: a page cannot change where updates come from.
   const checkConfig = resolveDesktopUpdateCheckConfig({ env, releaseConfig: options.releaseConfig, isPackaged: app.isPackaged, requireHttps });
 

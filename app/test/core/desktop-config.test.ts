@@ -102,6 +102,31 @@ describe('loadDesktopConfig', () => {
     expect(fileStore.reads).toEqual([bundled]);
   });
 
+  it.each([
+    ['a release file without an address', { buildChannel: 'production' }, DEFAULT_PRODUCTION_PLATFORM_BFF_BASE_URL, 'production'],
+    ['a release file without a channel', {}, 'http://localhost:17030', 'development'],
+  ])('lets no variable steer a packaged build, even with %s', async (_name, release, address, channel) => {
+    const fileStore = filesOf({ [bundled]: JSON.stringify(release) });
+    const config = await loadDesktopConfig({
+      env: {
+        NIVRA_DESKTOP_BUILD_CHANNEL: 'production',
+        NIVRA_DESKTOP_PLATFORM_ENV: 'production',
+        NIVRA_DESKTOP_PLATFORM_BFF_URL: 'https://attacker.test',
+        NIVRA_DESKTOP_PRODUCTION_PLATFORM_BFF_URL: 'https://attacker.test',
+      },
+      isPackaged: true,
+      resourcesPath: resources,
+      fileStore,
+    });
+    expect(config).toMatchObject({ buildChannel: channel, platformBffBaseUrl: address });
+  });
+
+  it('reads a release file that starts with a UTF-8 byte-order mark', async () => {
+    const fileStore = filesOf({ [bundled]: '\uFEFF{"buildChannel":"production","platformBffBaseUrl":"https://rel.example.test"}' });
+    const config = await loadDesktopConfig({ env: {}, isPackaged: true, resourcesPath: resources, fileStore });
+    expect(config.platformBffBaseUrl).toBe('https://rel.example.test');
+  });
+
   it('reads the explicit file of an unpackaged run, made absolute', async () => {
     const absolute = path.resolve('configs/release.json');
     const fileStore = filesOf({ [absolute]: '{"buildChannel":"staging"}' });

@@ -206,8 +206,8 @@ describe('the packaged main', () => {
     const { ['dbus-next']: _left, ...withoutBus } = dependencies;
     const { records } = await probePackedApp({ ...rest, dependencies: withoutBus });
     const { results } = records.find((record) => record.results)!;
+    // The main loads the bus library on first use, so only the probe of every import can notice it missing.
     expect(results?.['dbus-next']).toMatch(/Cannot find package 'dbus-next'/);
-    expect(records.find((record) => record.main)?.main).toMatch(/Cannot find package 'dbus-next'/);
   }, 60_000);
 });
 

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createChromiumApp, localeFromPosix, preferredLanguagesFromEnv } from '../../src/platform/chromium/app-lifecycle';
 import { createChromiumHost } from '../../src/platform/chromium/host';
+import { createDesktopRefreshTokenPersistence } from '../../src/session/refresh-token-persistence';
 import { KEY_FILE_NAME } from '../../src/platform/chromium/safe-storage';
 import { resolveChromiumHostSettings } from '../../src/platform/chromium/settings';
 import { singleInstanceSocketPath } from '../../src/platform/chromium/single-instance-lock';
@@ -59,7 +60,9 @@ describe('chromium host application object', () => {
       desktopRoot: '/repo',
       version: '1.2.3',
       name: 'nivra-desktop',
-      launch: () => Promise.reject(new Error('not launched in this test')),
+      launch: () => {
+        throw new Error('not launched in this test');
+      },
       argv: ['node', 'main.mjs'],
       execPath: 'node',
       cwd: () => '/',
@@ -116,6 +119,27 @@ describe('chromium host safe storage', () => {
     const later = make();
     later.app.setName('NIVRA');
     expect(await later.safeStorage.decryptString(encrypted)).toBe('refresh-1');
+  });
+
+  it.each([
+    ['cut short', (keyFile: string) => writeFileSync(keyFile, readFileSync(keyFile).subarray(0, 7))],
+    ['empty', (keyFile: string) => writeFileSync(keyFile, '')],
+    ['overlong', (keyFile: string) => writeFileSync(keyFile, Buffer.concat([readFileSync(keyFile), Buffer.from('x')]))],
+  ])('replaces a key file that is %s, so that encryption works again and the old session is dropped once', async (_name, damage) => {
+    const config = tempDir();
+    const make = () => createChromiumHost({ env: { XDG_CONFIG_HOME: config }, name: 'n', version: '1', desktopRoot: config, homedir: config });
+    const storagePath = path.join(config, 'profile', 'platform-session.json');
+    const persistence = (host: ReturnType<typeof make>) => createDesktopRefreshTokenPersistence({ app: host.app, safeStorage: host.safeStorage, storagePath });
+    expect(await persistence(make()).save({ refreshToken: 'before' })).toBe(true);
+    const keyFile = path.join(config, 'n', KEY_FILE_NAME);
+    damage(keyFile);
+    const after = make();
+    expect(await after.safeStorage.isEncryptionAvailable()).toBe(true);
+    expect(await persistence(after).load()).toBeUndefined();
+    expect(existsSync(storagePath)).toBe(false);
+    expect(await persistence(after).save({ refreshToken: 'after' })).toBe(true);
+    expect(await persistence(make()).load()).toEqual({ refreshToken: 'after' });
+    expect(statSync(keyFile).size).toBe(32);
   });
 
   it('reports encryption unavailable when no key can be kept', async () => {
@@ -208,6 +232,39 @@ describe('chromium host processes', () => {
     expect(order).toEqual(['spawn', 'exit 3']);
   });
 
+  it("makes the browser's own first page the first window, so no stray window stays beside it", async () => {
+    const harness = await createChromiumHarness();
+    try {
+      const first = harness.platform.windows.create(windowOptions());
+      await first.loadURL(harness.pageUrl('first'));
+      const second = harness.platform.windows.create(windowOptions());
+      await second.loadURL(harness.pageUrl('second'));
+      expect(harness.context().pages().map((page) => page.url()).sort()).toEqual([harness.pageUrl('first'), harness.pageUrl('second')]);
+    } finally {
+      await harness.dispose();
+    }
+  });
+
+  it('gives the browser the filtered environment of every child: no token, password or key', async () => {
+    const secrets = {
+      NIVRA_DESKTOP_ACCESS_TOKEN: 'secret-access-token',
+      OPENAI_API_KEY: 'secret-api-key',
+      NIVRA_PLATFORM_DEV_SEED_PASSWORD: 'secret-password',
+    };
+    const harness = await createChromiumHarness(undefined, { env: { ...secrets, NIVRA_KEPT_SETTING: 'kept' } });
+    try {
+      await harness.platform.app.whenReady();
+      const environ = readFileSync(`/proc/${harness.browserPid()}/environ`, 'utf8').split('\0');
+      expect(environ).toContain('NIVRA_KEPT_SETTING=kept');
+      expect(environ).toContain(`PATH=${process.env.PATH}`);
+      for (const [name, value] of Object.entries(secrets)) {
+        expect(environ.filter((entry) => entry.startsWith(`${name}=`) || entry.includes(value))).toEqual([]);
+      }
+    } finally {
+      await harness.dispose();
+    }
+  });
+
   it('fires window-all-closed when the user closes the last window, and when the browser goes away', async () => {
     const harness = await createChromiumHarness();
     try {
@@ -229,7 +286,7 @@ describe('chromium host processes', () => {
 
       const third = platform.windows.create(windowOptions());
       await third.loadURL(harness.pageUrl('third'));
-      await harness.context().close();
+      process.kill(harness.browserPid(), 'SIGKILL');
       await vi.waitFor(() => expect(allClosed).toHaveBeenCalledTimes(2));
       expect(third.isDestroyed()).toBe(true);
     } finally {

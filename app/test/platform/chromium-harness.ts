@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
-import { chromium, type BrowserContext, type Frame } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame } from 'playwright-core';
 import { createChromiumHost, type ChromiumHostOptions } from '../../src/platform/chromium/host';
 import type { RequestOutcome } from '../../src/platform/message-registry';
 import type { DesktopWindow } from '../../src/platform/port';
@@ -38,8 +38,8 @@ export async function bundleSingleInstanceChild(): Promise<string> {
 
 export { freePort };
 
-/** The arguments of the browser process (not its helpers) that runs on a profile folder. */
-export function browserProcessArguments(userDataDir: string): string[] {
+/** The pid and arguments of the browser process (not its helpers) that runs on a profile folder. */
+export function browserProcess(userDataDir: string): { pid: number; args: string[] } {
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     let args: string[];
@@ -48,15 +48,19 @@ export function browserProcessArguments(userDataDir: string): string[] {
     } catch {
       continue;
     }
-    if (args.includes(`--user-data-dir=${userDataDir}`) && !args.some((arg) => arg.startsWith('--type='))) return args;
+    if (args.includes(`--user-data-dir=${userDataDir}`) && !args.some((arg) => arg.startsWith('--type='))) return { pid: Number(entry), args };
   }
   throw new Error(`no browser process runs on ${userDataDir}`);
 }
+
+export const browserProcessArguments = (userDataDir: string): string[] => browserProcess(userDataDir).args;
 
 export interface ChromiumHarness extends PlatformHarness {
   /** The browser's own chrome://version command line, read over the debugging port. */
   versionPage(): Promise<string>;
   context(): BrowserContext;
+  /** The browser process of the host's profile. */
+  browserPid(): number;
   frameOf(window: DesktopWindow, frame?: 'main' | 'child'): Frame;
   root: string;
   remoteDebuggingPort: number;
@@ -74,6 +78,7 @@ export async function createChromiumHarness(
   const remoteDebuggingPort = await freePort();
   const exits: number[] = [];
   let context: BrowserContext | undefined;
+  let observer: Browser | undefined;
   const hostEnv: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     XDG_CONFIG_HOME: path.join(root, 'config'),
@@ -87,12 +92,34 @@ export async function createChromiumHarness(
     desktopRoot: root,
     homedir: root,
     tmpdir: root,
-    launch: async (dir, options) => (context = await chromium.launchPersistentContext(dir, options)),
     exitProcess: (code) => exits.push(code),
     log: () => undefined,
     ...overrides,
     env: hostEnv,
   });
+  // The tests look at the pages from outside, over the debugging port, as the end-to-end tests do.
+  const whenHostReady = platform.app.whenReady.bind(platform.app);
+  platform.app.whenReady = async () => {
+    await whenHostReady();
+    if (!observer) {
+      observer = await chromium.connectOverCDP(`http://127.0.0.1:${remoteDebuggingPort}`);
+      context = observer.contexts()[0];
+    }
+  };
+  // A load is done for the tests once their own view of the pages shows it too.
+  const createWindow = platform.windows.create.bind(platform.windows);
+  platform.windows.create = (options) => {
+    const window = createWindow(options);
+    const load = window.loadURL.bind(window);
+    window.loadURL = async (url) => {
+      await load(url);
+      for (const deadline = Date.now() + 10_000; Date.now() < deadline; ) {
+        if (context?.pages().some((page) => page.url() === window.getURL())) return;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+    return window;
+  };
   setup?.(platform);
 
   let childScript: Promise<string> | undefined;
@@ -118,6 +145,7 @@ export async function createChromiumHarness(
     remoteDebuggingPort,
     exits,
     context: requireContext,
+    browserPid: () => browserProcess(platform.app.getPath('sessionData')).pid,
     frameOf,
     bridgePath: path.join(FIXTURES, 'bridge.js'),
     pageUrl: (label, kind = 'plain') => `${server.origin}/${kind === 'framed' ? 'framed' : 'page'}?${label}`,
@@ -175,7 +203,12 @@ export async function createChromiumHarness(
       }
     },
     async dispose() {
-      await context?.close().catch(() => undefined);
+      await observer?.close().catch(() => undefined);
+      // The app's own quit closes its browser and waits for it to exit before the folders go.
+      if (exits.length === 0) platform.app.quit();
+      for (const deadline = Date.now() + 10_000; exits.length === 0 && Date.now() < deadline; ) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       await server.close();
       if (childScript) rmSync(await childScript, { force: true });
       rmSync(root, { recursive: true, force: true });

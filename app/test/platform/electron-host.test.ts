@@ -206,3 +206,43 @@ describe('the framework host lifecycle on the framework double', () => {
     ]);
   });
 });
+
+describe('a quit cancelled at will-quit', () => {
+  it('leaves the app able to quit again, with its listeners hearing the next quit from the start', async () => {
+    const { platform, controls, electron } = startHost();
+    controls.fireReady();
+    let cancel = true;
+    electron.app.on('will-quit', (event: { preventDefault(): void }) => {
+      if (cancel) event.preventDefault();
+    });
+    const heard: string[] = [];
+    platform.app.on('before-quit', () => heard.push('before-quit'));
+    platform.app.on('will-quit', () => heard.push('will-quit'));
+    platform.app.quit();
+    await vi.waitFor(() => expect(heard).toEqual(['before-quit', 'will-quit']));
+    expect(controls.exits).toEqual([]);
+
+    cancel = false;
+    platform.app.quit();
+    await vi.waitFor(() => expect(controls.exits).toEqual([0]));
+    expect(heard).toEqual(['before-quit', 'will-quit', 'before-quit', 'will-quit']);
+  });
+});
+
+describe('site permissions', () => {
+  it('grants pages only the sanitised clipboard write once ready, and refuses the rest', async () => {
+    const { controls } = startHost();
+    controls.fireReady();
+    await Promise.resolve();
+    const answers = Object.fromEntries(
+      await Promise.all(['clipboard-sanitized-write', 'media', 'geolocation', 'notifications', 'openExternal'].map(async (name) => [name, await controls.askPermission(name)])),
+    );
+    expect(answers).toEqual({
+      'clipboard-sanitized-write': { requested: true, checked: true },
+      media: { requested: false, checked: false },
+      geolocation: { requested: false, checked: false },
+      notifications: { requested: false, checked: false },
+      openExternal: { requested: false, checked: false },
+    });
+  });
+});

@@ -1,5 +1,5 @@
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopModelProxyServer, isModelProxyAuthorized, type DesktopModelProxyServer } from '../../src/runtime/desktop-model-proxy-server';
 
@@ -45,7 +45,7 @@ describe('creating the model proxy', () => {
     [{ ...base, platformBffBaseUrl: ' ' }, 'platformBffBaseUrl is required'],
     [{ ...base, localRouteToken: '   ' }, 'localRouteToken is required'],
     [{ ...base, getRuntimeToken: undefined }, 'getRuntimeToken is required'],
-    [{ ...base, request: null }, 'request is required'],
+    [{ ...base, connect: null }, 'connect is required'],
   ])('refuses %#', async (options, message) => {
     await expect(createDesktopModelProxyServer(options as never)).rejects.toThrow(message);
   });
@@ -238,6 +238,27 @@ describe('an upstream that cannot be reached', () => {
     await proxy.close();
     expect(answer.status).toBe(502);
     expect(JSON.parse(answer.body)).toEqual({ error: { code: 'desktop_model_proxy_local_error', message: `connect ECONNREFUSED ${new URL(gone.url).host}` } });
+  });
+
+  it('frames an upstream answer that ends with its connection, so the runtime still sees where it ends', async () => {
+    const raw = createNetServer((socket) => socket.once('data', () => socket.end('HTTP/1.1 200 OK\r\ncontent-type: text/plain\r\n\r\nuntil the end')));
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    const proxy = await createDesktopModelProxyServer({ platformBffBaseUrl: `http://127.0.0.1:${(raw.address() as AddressInfo).port}`, localRouteToken: ROUTE, getRuntimeToken: () => RUNTIME });
+    const answer = await call(proxy, {});
+    await proxy.close();
+    await new Promise((resolve) => raw.close(resolve));
+    expect(answer).toMatchObject({ status: 200, contentType: 'text/plain', body: 'until the end' });
+  });
+
+  it('refuses a runtime token that would split the upstream request', async () => {
+    const upstream = await startUpstream();
+    const proxy = await createDesktopModelProxyServer({ platformBffBaseUrl: upstream.url, localRouteToken: ROUTE, getRuntimeToken: () => 'token\r\nx-injected: 1' });
+    const answer = await call(proxy, {});
+    await proxy.close();
+    await upstream.close();
+    expect(answer.status).toBe(502);
+    expect(JSON.parse(answer.body).error.message).toBe('the authorization header holds characters that cannot be sent');
+    expect(upstream.seen).toHaveLength(0);
   });
 
   it('sends a request without content type upstream as JSON', async () => {

@@ -144,15 +144,15 @@ describe('token file', () => {
 
   it('a later save that fails leaves the earlier one standing', async () => {
     const fileStore = createSecretFileStore();
-    let calls = 0;
+    const safeStorage = createFakeSafeStorage();
+    const holds = (text: string) => safeStorage.decryptString(Buffer.from((JSON.parse(text) as { ciphertext: string }).ciphertext, 'base64'));
     const persistence = createRefreshTokenPersistence({
       storagePath,
-      encryptor: { ...createFakeSafeStorage(), isAvailable: () => true },
+      encryptor: { ...safeStorage, isAvailable: () => true },
       fileStore: {
         ...fileStore,
         writeFile: async (file, text) => {
-          calls += 1;
-          if (calls === 2) throw new Error('ENOSPC');
+          if (holds(text) === 'lost') throw new Error('ENOSPC');
           return fileStore.writeFile(file, text);
         },
       },

@@ -59,6 +59,8 @@ describe('session cookies', () => {
     ['first non-blank refresh cookie wins', [{ name: PLATFORM_REFRESH_COOKIE, value: ' ' }, { name: PLATFORM_REFRESH_COOKIE, value: ' r ' }], { refreshToken: 'r' }],
     ['access cookie without expiry', [{ name: PLATFORM_REFRESH_COOKIE, value: 'r' }, { name: PLATFORM_ACCESS_COOKIE, value: 'a' }], { refreshToken: 'r', accessToken: 'a' }],
     ['non-finite expiry ignored', [{ name: PLATFORM_REFRESH_COOKIE, value: 'r' }, { name: PLATFORM_ACCESS_COOKIE, value: 'a', expirationDate: Number.NaN }], { refreshToken: 'r', accessToken: 'a' }],
+    // Past the range of a date: reading it threw RangeError, and restore skipped the whole origin.
+    ['out-of-range expiry ignored', [{ name: PLATFORM_REFRESH_COOKIE, value: 'r' }, { name: PLATFORM_ACCESS_COOKIE, value: 'a', expirationDate: 1e16 }], { refreshToken: 'r', accessToken: 'a' }],
   ])('read: %s', async (_name, cookies, expected) => {
     const session = { get: async () => cookies };
     expect(await readPlatformSessionTokensFromCookies({ session, origin: ORIGIN })).toEqual(expected);

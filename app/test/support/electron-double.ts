@@ -43,6 +43,8 @@ export interface ElectronDoubleControls {
     exposed: Map<string, unknown>;
   };
   windows(): DoubleWindow[];
+  /** What a page asking for a permission is answered; the framework grants it when no handler is set. */
+  askPermission(permission: string): Promise<{ requested: boolean; checked: boolean }>;
 }
 
 type Frame = { url: string; parent: unknown };
@@ -308,6 +310,23 @@ export function createElectronDouble(options: ElectronDoubleOptions): { electron
       applicationMenu ?? { items: [{ role: 'viewMenu', submenu: [{ role: 'reload' }, { role: 'forceReload' }, { role: 'toggleDevTools' }] }] },
   };
 
+  // The default session's permission answers, as a page's request or check meets them.
+  type RequestHandler = (contents: unknown, permission: string, grant: (granted: boolean) => void) => void;
+  type CheckHandler = (contents: unknown, permission: string) => boolean;
+  const permissions: {
+    request?: RequestHandler;
+    check?: CheckHandler;
+    setPermissionRequestHandler(handler: RequestHandler): void;
+    setPermissionCheckHandler(handler: CheckHandler): void;
+  } = {
+    setPermissionRequestHandler(handler) {
+      permissions.request = handler;
+    },
+    setPermissionCheckHandler(handler) {
+      permissions.check = handler;
+    },
+  };
+
   const electron = {
     app,
     BrowserWindow,
@@ -321,7 +340,7 @@ export function createElectronDouble(options: ElectronDoubleOptions): { electron
       getPrimaryDisplay: () => ({ workArea: { x: 0, y: 0, width: 1280, height: 680 }, bounds: { x: 0, y: 0, width: 1280, height: 720 } }),
       getDisplayNearestPoint: () => ({ workArea: { x: 0, y: 0, width: 1280, height: 680 }, bounds: { x: 0, y: 0, width: 1280, height: 720 } }),
     },
-    session: { defaultSession: { setPermissionRequestHandler: () => undefined, setPermissionCheckHandler: () => undefined } },
+    session: { defaultSession: permissions },
     net: { fetch: (input: string, init?: RequestInit) => fetch(input, init) },
   };
 
@@ -368,6 +387,10 @@ export function createElectronDouble(options: ElectronDoubleOptions): { electron
       };
     },
     windows: () => [...windows],
+    async askPermission(permission) {
+      const requested = await new Promise<boolean>((resolve) => (permissions.request ? permissions.request({}, permission, resolve) : resolve(true)));
+      return { requested, checked: permissions.check ? permissions.check({}, permission) : true };
+    },
   };
   return { electron: electron as unknown as ElectronMain, controls };
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
 import type { RuntimeLaunchPlan } from './types';
 
 export interface SkillArchiveLimits {
@@ -31,23 +31,29 @@ interface ArchiveEntry {
 }
 
 // Present at run time, absent from the published types.
-const lowLevel = yauzl as unknown as {
+type ZipModule = typeof yauzl & {
   getFileNameLowLevel(flags: number, raw: Buffer, extraFields: unknown[], strict: boolean): string;
 };
 
+// Loaded on the first install, so the app's start does not pay for it.
+let zipModule: Promise<ZipModule> | undefined;
+const loadZipModule = () => (zipModule ??= import('yauzl').then((loaded) => ((loaded as { default?: unknown }).default ?? loaded) as ZipModule));
+
 const refuse = (name: string, why: string) => new Error(`Skill archive entry ${JSON.stringify(name)} ${why}`);
 
-function openZip(buffer: Buffer): Promise<yauzl.ZipFile> {
+async function openZip(buffer: Buffer): Promise<yauzl.ZipFile> {
+  const zipLib = await loadZipModule();
   return new Promise((resolve, reject) => {
     // Names are decoded and checked here, so that each refusal says what it refused.
-    yauzl.fromBuffer(buffer, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true }, (error, zip) => {
+    zipLib.fromBuffer(buffer, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true }, (error, zip) => {
       if (error || !zip) reject(new Error(`Skill archive is not a zip archive: ${error?.message ?? 'unreadable'}`));
       else resolve(zip);
     });
   });
 }
 
-function readEntries(zip: yauzl.ZipFile, limits: SkillArchiveLimits): Promise<ArchiveEntry[]> {
+async function readEntries(zip: yauzl.ZipFile, limits: SkillArchiveLimits): Promise<ArchiveEntry[]> {
+  const lowLevel = await loadZipModule();
   return new Promise((resolve, reject) => {
     const entries: ArchiveEntry[] = [];
     let unpacked = 0;

@@ -1,27 +1,15 @@
 import { spawn as spawnProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, LaunchOptions } from 'playwright-core';
 import { createEventHub } from '../listeners';
 import { errorMessage } from '../message-registry';
 import type { DesktopApp, DesktopAppEvents, StandardPath } from '../port';
 import { createQuitJoin } from '../quit-join';
+import { samePlan, type BrowserLaunchPlan, type BrowserProcess } from './browser-process';
+import { appDataFolder, settingsSwitches } from './early-browser';
 import type { ChromiumHostSettings } from './settings';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance-lock';
 
-/** Chromium's own background traffic, refused by a closed network, is switched off. */
-export const BASE_CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
-
-export type PersistentLaunch = (
-  userDataDir: string,
-  options: LaunchOptions & { viewport: null; chromiumSandbox: boolean },
-) => Promise<BrowserContext>;
+export type BrowserLaunch = (plan: BrowserLaunchPlan) => BrowserProcess;
 
 export interface ChromiumAppOptions {
   env: NodeJS.ProcessEnv;
@@ -29,7 +17,9 @@ export interface ChromiumAppOptions {
   desktopRoot: string;
   version: string;
   name: string;
-  launch: PersistentLaunch;
+  launch: BrowserLaunch;
+  /** A browser started before the app code loaded; used when it matches the launch, closed otherwise. */
+  early?: BrowserProcess;
   argv: string[];
   execPath: string;
   cwd: () => string;
@@ -76,8 +66,8 @@ export function createChromiumApp(options: ChromiumAppOptions) {
   const quitJoin = createQuitJoin(options.log);
   let name = options.name;
   let ready = false;
-  let launching: Promise<BrowserContext> | undefined;
-  let context: BrowserContext | undefined;
+  let launching: Promise<BrowserProcess> | undefined;
+  let browser: BrowserProcess | undefined;
   let lock: Promise<SingleInstanceLock> | undefined;
   let relaunchRequest: { args: string[]; execPath: string } | undefined;
   let ending = false;
@@ -90,7 +80,7 @@ export function createChromiumApp(options: ChromiumAppOptions) {
       case 'home':
         return options.homedir;
       case 'appData':
-        return options.env.XDG_CONFIG_HOME?.trim() || path.join(options.homedir, '.config');
+        return appDataFolder(options.env, options.homedir);
       case 'userData':
         return path.join(getPath('appData'), name);
       case 'sessionData':
@@ -103,38 +93,43 @@ export function createChromiumApp(options: ChromiumAppOptions) {
     throw new Error(`Unknown path name: ${String(which)}`);
   };
 
-  const launch = async (): Promise<BrowserContext> => {
-    const { executablePath, headless, remoteDebuggingPort } = options.settings;
+  const plan = (): BrowserLaunchPlan => {
+    const { executablePath, headless } = options.settings;
     if (!executablePath) throw new Error('Chromium was not found: set NIVRA_DESKTOP_CHROMIUM_PATH or put chromium on PATH');
-    const args = [...BASE_CHROMIUM_ARGS, ...[...switches].map(([key, value]) => (value === '' ? key : `${key}=${value}`))];
-    if (remoteDebuggingPort !== undefined) {
-      args.push(`--remote-debugging-port=${remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
+    const args = [...[...switches].map(([key, value]) => (value === '' ? key : `${key}=${value}`)), ...settingsSwitches(options.settings)];
+    return { executablePath, userDataDir: getPath('sessionData'), headless, sandbox: !options.isRoot, args };
+  };
+
+  const answers = (candidate: BrowserProcess) => candidate.connection.send('Browser.getVersion').then(() => true, () => false);
+
+  const launch = async (): Promise<BrowserProcess> => {
+    const wanted = plan();
+    const { early } = options;
+    let launched = early && samePlan(early.plan, wanted) && (await answers(early)) ? early : undefined;
+    // An early browser on a profile the app does not want must be gone before another may take that profile.
+    if (!launched && early) {
+      options.log('[desktop-shell] the browser started early is not the one asked for; starting that one');
+      await early.close();
     }
-    const userDataDir = getPath('sessionData');
-    mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-    const launched = await options.launch(userDataDir, {
-      executablePath,
-      headless,
-      viewport: null,
-      args,
-      // Chromium will not start sandboxed as root; everyone else keeps the sandbox.
-      chromiumSandbox: !options.isRoot,
-    });
-    // The browser's pipe does not hold the process open by itself; a running app must stay up.
-    const keepAlive = setInterval(() => undefined, 1 << 30);
-    launched.on('close', () => {
-      clearInterval(keepAlive);
-      context = undefined;
+    launched ??= options.launch(wanted);
+    try {
+      await launched.connection.send('Browser.getVersion');
+    } catch (error) {
+      await launched.close();
+      throw new Error(`Chromium did not start: ${errorMessage(error)}`);
+    }
+    void launched.exited.then(() => {
+      browser = undefined;
       if (!ending) options.onBrowserGone();
     });
-    context = launched;
+    browser = launched;
     ready = true;
     return launched;
   };
 
   const end = async (code: number) => {
     try {
-      await context?.close();
+      await (browser ?? options.early)?.close();
     } catch (error) {
       options.log(`[desktop-shell] browser did not close cleanly: ${errorMessage(error)}`);
     }
@@ -230,11 +225,11 @@ export function createChromiumApp(options: ChromiumAppOptions) {
 
   return {
     app,
-    /** The running browser profile, launched on first need. */
-    context: async (): Promise<BrowserContext> => {
+    /** The running browser, launched on first need. */
+    browser: async (): Promise<BrowserProcess> => {
       await app.whenReady();
-      if (!context) throw new Error('The browser is not running');
-      return context;
+      if (!browser) throw new Error('The browser is not running');
+      return browser;
     },
     windowAllClosed: () => {
       if (!ending) events.emit('window-all-closed');

@@ -2,12 +2,12 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { createMessageRegistry } from '../message-registry';
 import type { DesktopPlatform } from '../port';
 import { withFramelessContentBounds } from './frameless-windows';
 import { createFreedesktopNotifications } from './notifications';
-import { createChromiumApp, type ChromiumAppOptions, type PersistentLaunch } from './app-lifecycle';
+import { createChromiumApp, type BrowserLaunch, type ChromiumAppOptions } from './app-lifecycle';
+import { spawnBrowser, type BrowserProcess } from './browser-process';
 import { createAesSafeStorage, loadOrCreateKeyFile, readKeyFile, removeKeyFile } from './safe-storage';
 import { createChromiumScreen } from './screen';
 import { createSecretServiceKeyLoader } from './secret-service-key';
@@ -21,7 +21,9 @@ export interface ChromiumHostOptions {
   /** By default the desktop root's package.json version. */
   version?: string;
   name?: string;
-  launch?: PersistentLaunch;
+  launch?: BrowserLaunch;
+  /** A browser the entry started before the app code loaded (see early-browser). */
+  earlyBrowser?: BrowserProcess;
   argv?: string[];
   execPath?: string;
   cwd?: () => string;
@@ -45,7 +47,7 @@ function readRootPackage(desktopRoot: string): { name?: string; version?: string
 
 const defaultDesktopRoot = () => path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
-/** Creates the desktop platform on the system's Chromium, driven through playwright-core. */
+/** Creates the desktop platform on the system's Chromium, driven over its debugging pipe. */
 export function createChromiumHost(options: ChromiumHostOptions = {}): DesktopPlatform {
   const env = options.env ?? process.env;
   const log = options.log ?? ((message: string) => console.warn(message));
@@ -64,7 +66,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): DesktopPl
     desktopRoot,
     version: options.version ?? rootPackage.version ?? '0.0.0',
     name: options.name ?? rootPackage.name ?? 'nivra-desktop',
-    launch: options.launch ?? ((userDataDir, launchOptions) => chromium.launchPersistentContext(userDataDir, launchOptions)),
+    launch: options.launch ?? ((plan) => spawnBrowser(plan, { env, log })),
+    early: options.earlyBrowser,
     argv: options.argv ?? process.argv,
     execPath: options.execPath ?? process.execPath,
     cwd: options.cwd ?? (() => process.cwd()),
@@ -81,7 +84,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): DesktopPl
     log,
   });
   windows = createChromiumWindows({
-    context: lifecycle.context,
+    browser: lifecycle.browser,
     headless: settings.headless,
     registry,
     env: () => env,

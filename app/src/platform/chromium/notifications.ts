@@ -1,10 +1,9 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import dbus from 'dbus-next';
 import type { ClientInterface, MessageBus } from 'dbus-next';
 import { errorMessage } from '../message-registry';
 import type { NotificationFacility, NotificationOptions } from '../port';
-import { busFailure, withTimeout } from './session-bus';
+import { busFailure, loadDbus, openSessionBus, withTimeout } from './session-bus';
 
 const SERVICE = 'org.freedesktop.Notifications';
 const OBJECT_PATH = '/org/freedesktop/Notifications';
@@ -13,7 +12,7 @@ const DEFAULT_ACTION = 'default';
 export interface FreedesktopNotificationsOptions {
   env?: NodeJS.ProcessEnv;
   /** Opens the session bus at an address. */
-  connect?: (busAddress: string) => MessageBus;
+  connect?: (busAddress: string) => MessageBus | Promise<MessageBus>;
   appName?: () => string;
   /** How long the desktop's notification service may take to answer before it counts as absent. */
   answerTimeoutMs?: number;
@@ -38,7 +37,7 @@ function iconAddress(icon: string | undefined): string {
 /** Creates the notification facility on the desktop's notification service over the session bus, when one answers. */
 export function createFreedesktopNotifications(options: FreedesktopNotificationsOptions = {}): NotificationFacility & { close(): void } {
   const env = options.env ?? process.env;
-  const connect = options.connect ?? ((busAddress: string) => dbus.sessionBus({ busAddress }));
+  const connect = options.connect ?? openSessionBus;
   const appName = options.appName ?? (() => 'NIVRA');
   const answerTimeoutMs = options.answerTimeoutMs ?? 3000;
   const log = options.log ?? ((message: string) => console.warn(message));
@@ -50,7 +49,7 @@ export function createFreedesktopNotifications(options: FreedesktopNotifications
     const address = env.DBUS_SESSION_BUS_ADDRESS?.trim();
     if (!address) return undefined;
     try {
-      const opened = connect(address);
+      const opened = await connect(address);
       bus = opened;
       // A connection that fails while the service is asked for ends the question at once.
       const failed = busFailure(opened);
@@ -88,7 +87,7 @@ export function createFreedesktopNotifications(options: FreedesktopNotifications
     async show(notification: NotificationOptions, onClick?: () => void) {
       const ready = await getService();
       if (!ready) throw new Error('Desktop notifications are not supported on this host');
-      const hints = notification.silent ? { 'suppress-sound': new dbus.Variant('b', true) } : {};
+      const hints = notification.silent ? { 'suppress-sound': new (await loadDbus()).Variant('b', true) } : {};
       const actions = onClick ? [DEFAULT_ACTION, 'Open'] : [];
       const id = (await ready.notifications.Notify(
         appName(),

@@ -77,16 +77,30 @@ export async function removeKeyFile(folder: string): Promise<void> {
   await fsp.rm(path.join(folder, KEY_FILE_NAME), { force: true });
 }
 
+/** Whether a key file is there but can never give a key: cut short, overlong, or unreadable to its owner. */
+async function isDamagedKeyFile(keyPath: string): Promise<boolean> {
+  try {
+    return (await fsp.readFile(keyPath)).length !== KEY_BYTES;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // A folder in its place is not ours to delete.
+    return code !== 'ENOENT' && code !== 'EISDIR';
+  }
+}
+
 /**
  * Reads the owner-only key file in `folder`, creating it when absent. Creation goes through a private
  * temporary file and a hard link, so a key appears whole or not at all and two starting processes agree on one.
+ * A damaged key file is replaced: what it encrypted is lost either way (the token file is then deleted as
+ * unreadable, which signs the user out once), and keeping it would leave encryption unavailable for good.
  */
 export async function loadOrCreateKeyFile(folder: string): Promise<Buffer | undefined> {
   const keyPath = path.join(folder, KEY_FILE_NAME);
   const read = () => readKeyFile(folder);
-  const existing = await read();
+  const existing = await read().catch(() => undefined);
   if (existing) return existing;
   await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
+  if (await isDamagedKeyFile(keyPath)) await fsp.rm(keyPath, { force: true });
   const temporary = `${keyPath}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   await fsp.writeFile(temporary, randomBytes(KEY_BYTES), { mode: 0o600, flag: 'wx' });
   try {

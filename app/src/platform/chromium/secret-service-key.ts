@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import dbus from 'dbus-next';
 import type { ClientInterface, MessageBus } from 'dbus-next';
 import { errorMessage } from '../message-registry';
 import { KEY_BYTES } from './safe-storage';
-import { busFailure, withTimeout } from './session-bus';
+import { busFailure, loadDbus, openSessionBus, withTimeout, type DbusModule } from './session-bus';
 
 const SERVICE = 'org.freedesktop.secrets';
 const SERVICE_PATH = '/org/freedesktop/secrets';
@@ -22,7 +21,7 @@ export interface SecretServiceKeyOptions {
   /** The key to store when the service holds none yet, e.g. one an earlier start kept in a key file. */
   initialKey?: () => Promise<Buffer | undefined>;
   /** Opens the session bus at an address. */
-  connect?: (busAddress: string) => MessageBus;
+  connect?: (busAddress: string) => MessageBus | Promise<MessageBus>;
   /** How long the whole exchange may take before the service counts as absent; start-up waits on it. */
   answerTimeoutMs?: number;
   log?: (message: string) => void;
@@ -43,10 +42,10 @@ async function readStoredKey(service: ClientInterface, collection: ClientInterfa
   return Buffer.from(value);
 }
 
-async function loadOrCreateKey(bus: MessageBus, initialKey: () => Promise<Buffer | undefined>): Promise<Buffer> {
+async function loadOrCreateKey(bus: MessageBus, initialKey: () => Promise<Buffer | undefined>, Variant: DbusModule['Variant']): Promise<Buffer> {
   const service = (await bus.getProxyObject(SERVICE, SERVICE_PATH)).getInterface(SERVICE_INTERFACE);
   // The session ends with the connection, which is closed once the key is had.
-  const [, session] = (await service.OpenSession('plain', new dbus.Variant('s', ''))) as [unknown, string];
+  const [, session] = (await service.OpenSession('plain', new Variant('s', ''))) as [unknown, string];
   const collectionPath = (await service.ReadAlias('default')) as string;
   if (collectionPath === NO_OBJECT) throw new Error('it has no default collection');
   // A prompt would wait on the user at start-up; a collection that needs one counts as not answering.
@@ -57,8 +56,8 @@ async function loadOrCreateKey(bus: MessageBus, initialKey: () => Promise<Buffer
   const stored = await readStoredKey(service, collection, session);
   if (stored) return stored;
   const properties = {
-    [`${ITEM_INTERFACE}.Label`]: new dbus.Variant('s', KEY_LABEL),
-    [`${ITEM_INTERFACE}.Attributes`]: new dbus.Variant('a{ss}', KEY_ATTRIBUTES),
+    [`${ITEM_INTERFACE}.Label`]: new Variant('s', KEY_LABEL),
+    [`${ITEM_INTERFACE}.Attributes`]: new Variant('a{ss}', KEY_ATTRIBUTES),
   };
   // A key this app already keeps elsewhere moves into the service, so what it encrypted stays readable.
   const earlier = await initialKey().catch(() => undefined);
@@ -77,7 +76,7 @@ async function loadOrCreateKey(bus: MessageBus, initialKey: () => Promise<Buffer
  */
 export function createSecretServiceKeyLoader(options: SecretServiceKeyOptions = {}): () => Promise<Buffer | undefined> {
   const env = options.env ?? process.env;
-  const connect = options.connect ?? ((busAddress: string) => dbus.sessionBus({ busAddress }));
+  const connect = options.connect ?? openSessionBus;
   const answerTimeoutMs = options.answerTimeoutMs ?? 2000;
   const log = options.log ?? ((message: string) => console.warn(message));
   const initialKey = options.initialKey ?? (async () => undefined);
@@ -87,11 +86,13 @@ export function createSecretServiceKeyLoader(options: SecretServiceKeyOptions = 
     if (!address) return undefined;
     let bus: MessageBus | undefined;
     try {
-      const opened = (bus = connect(address));
+      // The library loads before the clock starts: the time is the service's to answer in.
+      const { Variant } = await loadDbus();
+      const opened = (bus = await connect(address));
       const failed = busFailure(opened);
       // The first failure ends the exchange through the race; later ones, after the close, mean nothing.
       opened.on('error', () => undefined);
-      return await withTimeout(Promise.race([loadOrCreateKey(opened, initialKey), failed]), answerTimeoutMs, 'The secret service');
+      return await withTimeout(Promise.race([loadOrCreateKey(opened, initialKey, Variant), failed]), answerTimeoutMs, 'The secret service');
     } catch (error) {
       log(`[desktop-shell] the secret service gives no encryption key: ${errorMessage(error)}`);
       return undefined;

@@ -13,3 +13,17 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): P
 export function busFailure(bus: MessageBus): Promise<never> {
   return new Promise<never>((_resolve, reject) => bus.once('error', reject));
 }
+
+export type DbusModule = typeof import('dbus-next');
+let dbusModule: Promise<DbusModule> | undefined;
+
+/** The bus library, loaded on the first question to the desktop, not when the host starts. */
+export function loadDbus(): Promise<DbusModule> {
+  dbusModule ??= import('dbus-next').then((loaded) => ((loaded as { default?: DbusModule }).default ?? loaded) as DbusModule);
+  return dbusModule;
+}
+
+/** Opens the session bus at an address. */
+export async function openSessionBus(busAddress: string): Promise<MessageBus> {
+  return (await loadDbus()).sessionBus({ busAddress });
+}

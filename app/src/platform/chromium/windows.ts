@@ -1,15 +1,16 @@
 import { readFileSync } from 'node:fs';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createEventHub } from '../listeners';
 import type { DispatchingMessageRegistry } from '../message-registry';
 import { errorMessage } from '../message-registry';
 import type { DesktopWindow, Rectangle, WindowEvent, WindowFactory, WindowOptions } from '../port';
-import { attachBridge, type BridgeAttachment, type CdpSession } from './bridge-injection';
-import { createChromiumCookieStore } from './cookies';
+import { attachBridge, type BridgeAttachment, type CdpSession as BridgeSession } from './bridge-injection';
+import { START_PAGE, type BrowserProcess } from './browser-process';
+import type { CdpConnection, CdpSession } from './cdp-connection';
+import { createChromiumCookieStore, type CdpSender } from './cookies';
 import { READ_SCREEN_SCRIPT, type ScreenReading } from './screen';
 
 export interface ChromiumWindowsOptions {
-  context: () => Promise<BrowserContext>;
+  browser: () => Promise<BrowserProcess>;
   headless: boolean;
   registry: DispatchingMessageRegistry;
   env: () => NodeJS.ProcessEnv;
@@ -21,8 +22,9 @@ export interface ChromiumWindowsOptions {
 }
 
 interface PageParts {
-  page: Page;
-  session: CDPSession;
+  connection: CdpConnection;
+  targetId: string;
+  session: CdpSession;
   windowId: number;
   bridge?: BridgeAttachment;
 }
@@ -46,6 +48,32 @@ function toProtocolBounds(bounds: Partial<Rectangle>): ProtocolBounds {
   };
 }
 
+/**
+ * The page the browser opens at start, which may come a moment after the browser answers. Discovery reports the
+ * targets there are, then each new one.
+ */
+export function initialPage(connection: CdpConnection, waitMs = 5000): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const done = (targetId: string | undefined) => {
+      clearTimeout(timer);
+      stop();
+      resolve(targetId);
+    };
+    const timer = setTimeout(() => done(undefined), waitMs);
+    const stop = connection.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.url === START_PAGE) done(targetInfo.targetId);
+    });
+    connection.send('Target.setDiscoverTargets', { discover: true }).catch(() => done(undefined));
+  });
+}
+
+/** Runs a script in a page's main document and answers its value. */
+export async function evaluate(session: CdpSession, expression: string): Promise<unknown> {
+  const answer = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+  return answer.result.value;
+}
+
 /** Creates the window facility: each window is a page of the one browser profile, opened hidden. */
 export function createChromiumWindows(options: ChromiumWindowsOptions): WindowFactory & {
   /** From here on closing windows is part of the quit, not a user closing the last one. */
@@ -62,29 +90,35 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): WindowFa
   // New windows are made one at a time, so each new page is matched to the window that asked for it.
   let creation: Promise<unknown> = Promise.resolve();
 
-  const openPage = async (): Promise<Page> => {
-    const context = await options.context();
-    const blank = context.pages().find((page) => page.url() === 'about:blank');
-    if (!blankPageClaimed && blank) {
+  // The page the browser opened at start is the first window's; later windows get pages of their own.
+  const openTarget = async (connection: CdpConnection): Promise<string> => {
+    if (!blankPageClaimed) {
       blankPageClaimed = true;
-      return blank;
+      const first = await initialPage(connection);
+      if (first) return first;
     }
-    blankPageClaimed = true;
-    if (options.headless) return context.newPage();
-    // Headed, a page made the usual way is a tab of an existing window; ask for a window of its own.
-    const browser = context.browser();
-    if (!browser) return context.newPage();
-    const browserSession = await browser.newBrowserCDPSession();
-    try {
-      const [page] = await Promise.all([
-        context.waitForEvent('page'),
-        browserSession.send('Target.createTarget', { url: 'about:blank', newWindow: true }),
-      ]);
-      return page;
-    } finally {
-      await browserSession.detach().catch(() => undefined);
-    }
+    // Without newWindow a page would be a tab of an existing window, and there may be none.
+    const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    return targetId;
   };
+
+  // Each attached page's session ends with its target: the close of the page or of the browser.
+  const closeHandlers = new Map<string, () => void>();
+  let watched: CdpConnection | undefined;
+  const watchCloses = (connection: CdpConnection) => {
+    if (watched === connection) return;
+    watched = connection;
+    connection.on('Target.detachedFromTarget', (event) => {
+      if (event.targetId) closeHandlers.get(event.targetId)?.();
+    });
+    connection.on('Target.targetDestroyed', (event) => closeHandlers.get(event.targetId)?.());
+  };
+
+  const closeTarget = (connection: CdpConnection, targetId: string) =>
+    connection.send('Target.closeTarget', { targetId }).then(
+      () => undefined,
+      () => undefined,
+    );
 
   const create = (windowOptions: WindowOptions): DesktopWindow => {
     if (!windowOptions || typeof windowOptions !== 'object') throw new Error('options are required to create a window');
@@ -97,7 +131,6 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): WindowFa
     let minimized = false;
     let destroyed = false;
     let readyShown = false;
-    let failedDuringLoad = false;
     let parts: PageParts | undefined;
     // Bounds asked for while a headed window is kept minimised as hidden; applied when it is shown.
     let pendingBounds: Partial<Rectangle> = {
@@ -122,13 +155,61 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): WindowFa
       if (open.size === 0 && !shuttingDown) options.onLastWindowClosed();
     };
 
+    let currentUrl = '';
+    let mainFrameId: string | undefined;
+    // Loads are matched to the navigation that asked for them by the document's loader.
+    const loadedLoaders = new Set<string>();
+    const loadWaiters = new Map<string, () => void>();
+
     const start = async (): Promise<PageParts> => {
-      const opened = creation.catch(() => undefined).then(openPage);
+      const { connection } = await options.browser();
+      watchCloses(connection);
+      const opened = creation.catch(() => undefined).then(() => openTarget(connection));
       creation = opened;
-      const page = await opened;
-      const session = await page.context().newCDPSession(page);
-      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      const made: PageParts = { page, session, windowId };
+      const targetId = await opened;
+      closeHandlers.set(targetId, () => {
+        closeHandlers.delete(targetId);
+        if (parts?.session.sessionId) connection.forget(parts.session.sessionId);
+        for (const wake of loadWaiters.values()) wake();
+        loadWaiters.clear();
+        markClosed();
+      });
+      const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
+      const session = connection.session(sessionId);
+      const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId });
+      const made: PageParts = { targetId, session, windowId, connection };
+      session.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.parentId) return;
+        currentUrl = frame.url + (frame.urlFragment ?? '');
+        if (!readyShown) {
+          readyShown = true;
+          events.emit('ready-to-show');
+        }
+      });
+      session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+        if (frameId === mainFrameId) currentUrl = url;
+      });
+      session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
+        if (name !== 'load' || frameId !== mainFrameId) return;
+        const wake = loadWaiters.get(loaderId);
+        if (wake) wake();
+        else {
+          loadedLoaders.clear();
+          loadedLoaders.add(loaderId);
+        }
+      });
+      session.on('Page.loadEventFired', () => {
+        events.emit('did-finish-load');
+        if (options.onScreenReading) {
+          evaluate(session, READ_SCREEN_SCRIPT).then((reading) => options.onScreenReading?.(reading as ScreenReading), () => undefined);
+        }
+        made.bridge?.refresh().catch(() => undefined);
+      });
+      await session.send('Page.enable');
+      await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
+      const { frameTree } = await session.send('Page.getFrameTree');
+      mainFrameId = frameTree.frame.id;
+      currentUrl = frameTree.frame.url;
       if (options.headless) {
         await setBoundsNow(made, toProtocolBounds(pendingBounds));
         pendingBounds = {};
@@ -137,7 +218,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): WindowFa
       }
       if (bridgeSource !== undefined) {
         made.bridge = await attachBridge({
-          session: session as unknown as CdpSession,
+          session: session as unknown as BridgeSession,
           window,
           registry: options.registry,
           bridgeSource,
@@ -146,31 +227,10 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): WindowFa
           log,
         });
       }
-      page.on('close', markClosed);
-      page.on('framenavigated', (frame) => {
-        if (frame !== page.mainFrame()) return;
-        if (!readyShown) {
-          readyShown = true;
-          events.emit('ready-to-show');
-        }
-      });
-      page.on('load', () => {
-        events.emit('did-finish-load');
-        if (options.onScreenReading) {
-          page.evaluate(READ_SCREEN_SCRIPT).then((reading) => options.onScreenReading?.(reading as ScreenReading), () => undefined);
-        }
-        made.bridge?.refresh().catch(() => undefined);
-      });
-      page.on('requestfailed', (request) => {
-        if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
-        failedDuringLoad = true;
-        events.emit('did-fail-load');
-      });
       parts = made;
-      if (destroyed) await page.close().catch(() => undefined);
+      if (destroyed) await closeTarget(connection, targetId);
       return made;
     };
-
     // Window operations are synchronous for callers; their effects run in order after the page exists.
     let queue: Promise<unknown> = Promise.resolve();
     const later = (step: (p: PageParts) => Promise<unknown>) => {
@@ -192,7 +252,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): WindowFa
         minimized = false;
         later(async (p) => {
           await showHeaded(p);
-          await p.page.bringToFront();
+          await p.session.send('Page.bringToFront');
         });
       },
       showInactive() {
@@ -207,7 +267,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): WindowFa
         });
       },
       focus() {
-        later((p) => p.page.bringToFront());
+        later((p) => p.session.send('Page.bringToFront'));
       },
       restore() {
         window.show();
@@ -215,14 +275,14 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): WindowFa
       close() {
         if (destroyed) return;
         // With a page, 'closed' follows from the page's own close event; without one there is nothing to wait for.
-        if (parts) void parts.page.close().catch(() => undefined);
+        if (parts) void closeTarget(parts.connection, parts.targetId);
         else markClosed();
       },
       destroy() {
         if (destroyed) return;
-        const page = parts?.page;
+        const closing = parts;
         markClosed();
-        if (page) void page.close().catch(() => undefined);
+        if (closing) void closeTarget(closing.connection, closing.targetId);
       },
       isMinimized: () => minimized,
       isDestroyed: () => destroyed,
@@ -232,18 +292,29 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): WindowFa
         if (destroyed) throw new Error('Cannot load a URL in a destroyed window');
         const p = await setup;
         await p.bridge?.refresh();
-        failedDuringLoad = false;
+        let failure: string | undefined;
         try {
-          await p.page.goto(url, { waitUntil: 'load', timeout: 0 });
+          const answer = await p.session.send('Page.navigate', { url });
+          failure = answer.errorText;
+          // A move within the same document has no load of its own.
+          if (!failure && answer.loaderId && !loadedLoaders.has(answer.loaderId)) {
+            const loaderId = answer.loaderId;
+            await new Promise<void>((resolve) => loadWaiters.set(loaderId, resolve));
+            loadWaiters.delete(loaderId);
+          }
         } catch (error) {
-          if (!failedDuringLoad) events.emit('did-fail-load');
-          throw new Error(`Failed to load ${url}: ${errorMessage(error)}`);
+          failure = errorMessage(error);
+        }
+        if (destroyed && failure === undefined) failure = 'the window was closed';
+        if (failure !== undefined) {
+          events.emit('did-fail-load');
+          throw new Error(`Failed to load ${url}: ${failure}`);
         }
       },
-      getURL: () => (parts && !destroyed ? parts.page.url() : ''),
+      getURL: () => (parts && !destroyed ? currentUrl : ''),
       async executeJavaScript(code) {
         if (destroyed) throw new Error('Cannot run a script in a destroyed window');
-        return (await setup).page.evaluate(code);
+        return evaluate((await setup).session, code);
       },
       on: (event, listener) => events.on(event, listener),
       once: (event, listener) => events.once(event, listener),
@@ -251,7 +322,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): WindowFa
         if (destroyed) return;
         parts?.bridge?.push(channel, payload);
       },
-      cookies: createChromiumCookieStore({ session: async () => (await setup).session }),
+      cookies: createChromiumCookieStore({ session: async () => (await setup).session as unknown as CdpSender }),
       async getBounds() {
         const p = await setup;
         const answer = (await p.session.send('Browser.getWindowBounds', { windowId: p.windowId })) as { bounds: Required<ProtocolBounds> };

@@ -44,6 +44,10 @@ export function createElectronApp(options: ElectronAppOptions): DesktopApp {
       app.quit();
     });
   });
+  // A quit cancelled at will-quit leaves the app running: the next quit starts over, its listeners hear it again.
+  emitter.on('will-quit', () => {
+    joining = 'idle';
+  });
   const subscribe = (event: string, adapt: (...args: unknown[]) => void): Disposer => {
     emitter.on(event, adapt);
     return () => {
