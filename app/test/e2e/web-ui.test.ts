@@ -60,13 +60,18 @@ async function ask(page: Page, text: string): Promise<void> {
   await page.locator('#prompt').press('Enter');
 }
 
+/** A new user's start in a system language: sign in, and the web UI of the profile the app relaunches into. */
+async function signedInWebUi(lang: string) {
+  const { app, probePath, homeDir } = await launcher.launch({ env: { LANG: lang } });
+  await waitForProbe(probePath, 'unauthenticated');
+  await signInWithPassword(await app.page('shell.html'), SEED_ACCOUNT.email, SEED_ACCOUNT.password);
+  await waitForProbe(probePath, 'ready', 40_000);
+  return { app, homeDir, page: await app.page(app.webUiUrl) };
+}
+
 describe('the web UI of the running app', () => {
   test('follows the language of a Chinese system, switches to English on request, and opens in English with the conversation after a crash', { timeout: 120_000 }, async () => {
-    const { app, probePath, homeDir } = await launcher.launch({ env: { LANG: 'zh_CN.UTF-8' } });
-    await waitForProbe(probePath, 'unauthenticated');
-    await signInWithPassword(await app.page('shell.html'), SEED_ACCOUNT.email, SEED_ACCOUNT.password);
-    await waitForProbe(probePath, 'ready', 40_000);
-    const page = await app.page(app.webUiUrl);
+    const { app, homeDir, page } = await signedInWebUi('zh_CN.UTF-8');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     await expect.poll(() => page.locator('#runtime-state').innerText(), { timeout: 15_000 }).toBe('本地智能体：就绪');
     expect(await page.getByLabel('发给智能体的消息').count()).toBe(1);
@@ -96,11 +101,7 @@ describe('the web UI of the running app', () => {
   });
 
   test('shows the runtime restarting after it is killed, then ready; a turn in between reads as a sentence with Retry', { timeout: 120_000 }, async () => {
-    const { app, probePath, homeDir } = await launcher.launch({ env: { LANG: 'en_US.UTF-8' } });
-    await waitForProbe(probePath, 'unauthenticated');
-    await signInWithPassword(await app.page('shell.html'), SEED_ACCOUNT.email, SEED_ACCOUNT.password);
-    await waitForProbe(probePath, 'ready', 40_000);
-    const page = await app.page(app.webUiUrl);
+    const { homeDir, page } = await signedInWebUi('en_US.UTF-8');
     await expect.poll(() => page.locator('#runtime-state').innerText(), { timeout: 15_000 }).toBe('Local agent: Ready');
     const states = await recordRuntimeStates(page);
 
