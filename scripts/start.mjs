@@ -1,12 +1,20 @@
 // `npm start`: build, make sure a platform answers (platform-dev on the local port), then run the shell.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const platformPort = Number(process.env.NIVRA_PLATFORM_DEV_PORT ?? 17030);
-const platformUrl = process.env.NIVRA_DESKTOP_PLATFORM_BFF_URL ?? `http://localhost:${platformPort}`;
+const platformPort = Number(process.env.NIVRA_PLATFORM_DEV_PORT || 17030);
+if (!Number.isInteger(platformPort) || platformPort < 1 || platformPort > 65535) {
+  console.error(`[start] NIVRA_PLATFORM_DEV_PORT must be a port number, got "${process.env.NIVRA_PLATFORM_DEV_PORT}"`);
+  process.exit(2);
+}
+const platformUrl = process.env.NIVRA_DESKTOP_PLATFORM_BFF_URL || `http://localhost:${platformPort}`;
+// Accounts and sessions of the local platform stay between runs, so a restart does not sign the user out.
+const dataHome = process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+const platformDataDir = process.env.NIVRA_PLATFORM_DEV_DATA_DIR || path.join(dataHome, 'nivra', 'platform-dev');
 
 const built = spawnSync('node', [path.join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
 if (built.status !== 0) process.exit(built.status ?? 1);
@@ -34,7 +42,7 @@ if (!(await answers(platformUrl))) {
   console.log(`[start] starting platform-dev on port ${platformPort}`);
   const platform = spawn('node', [path.join(root, 'platform-dev/dist/platform-dev.mjs')], {
     stdio: 'inherit',
-    env: { ...process.env, NIVRA_PLATFORM_DEV_PORT: String(platformPort) },
+    env: { ...process.env, NIVRA_PLATFORM_DEV_PORT: String(platformPort), NIVRA_PLATFORM_DEV_DATA_DIR: platformDataDir },
   });
   children.push(platform);
   if (!(await waitFor(platformUrl, 15_000))) {

@@ -21,6 +21,8 @@ export interface PlatformDevServerOptions extends Partial<PlatformDevSettings> {
   sleep?: (ms: number) => Promise<void>;
   log?: (line: string) => void;
   fs?: AccountFileSystem;
+  /** The key tokens are signed with; a kept one lets tokens outlive a restart. Default: new for each process. */
+  signingSecret?: Buffer;
 }
 
 interface CompiledRoute extends Route {
@@ -39,7 +41,7 @@ function compile(route: Route): CompiledRoute {
 
 /** Makes the local platform: accounts, codes, sessions, desktop access, runtime tokens, models, chat, skills, updates. */
 export function createPlatformDevServer(options: PlatformDevServerOptions = {}) {
-  const { now = Date.now, sleep = (ms: number) => wait(ms).then(() => undefined), log = console.log, fs, ...given } = options;
+  const { now = Date.now, sleep = (ms: number) => wait(ms).then(() => undefined), log = console.log, fs, signingSecret, ...given } = options;
   const settings: PlatformDevSettings = { ...DEFAULT_PLATFORM_DEV_SETTINGS, ...given };
   if (!isLoopbackHost(settings.host)) {
     throw new Error(`platform-dev listens only on the loopback interface; refusing host ${settings.host}`);
@@ -49,7 +51,7 @@ export function createPlatformDevServer(options: PlatformDevServerOptions = {}) 
     settings,
     accounts: createAccountStore({ dataDir: settings.dataDir, now, fs }),
     outbox: createOutbox({ now, codeTtlMs: settings.codeTtlMs, log }),
-    signer: createTokenSigner({ now }),
+    signer: createTokenSigner({ now, secret: signingSecret }),
     now,
     sleep,
     log,

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,5 +60,52 @@ describe('platform-dev entry', () => {
     const { exited, output } = run({ NIVRA_PLATFORM_DEV_PORT: '0', NIVRA_PLATFORM_DEV_HOST: '0.0.0.0' });
     expect(await exited).toBe(1);
     expect(output()).toContain('[platform-dev] could not start: platform-dev listens only on the loopback interface; refusing host 0.0.0.0');
+  });
+
+  async function started(env: Record<string, string>) {
+    const running = run({ NIVRA_PLATFORM_DEV_PORT: '0', ...env });
+    const listening = await running.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+)/);
+    expect(listening, running.output()).not.toBeNull();
+    await running.waitFor(/accounts .*\n/);
+    return { ...running, url: listening![1] };
+  }
+
+  const stop = async (running: ReturnType<typeof run>) => {
+    running.child.kill('SIGTERM');
+    expect(await running.exited).toBe(0);
+  };
+
+  it('with a data folder, a session signed in before a restart is still good after it', async () => {
+    const dataDir = path.join(folder, 'kept');
+    const first = await started({ NIVRA_PLATFORM_DEV_DATA_DIR: dataDir });
+    expect(first.output()).toContain(`accounts and sessions are kept in ${dataDir}`);
+    const login = await fetch(`${first.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'dev@nivra.local', password: 'nivra-dev-password' }),
+    });
+    const { tokens } = (await login.json()) as { tokens: { accessToken: string; refreshToken: string } };
+    await stop(first);
+    expect((await stat(path.join(dataDir, 'signing-key'))).mode & 0o077).toBe(0);
+
+    const second = await started({ NIVRA_PLATFORM_DEV_DATA_DIR: dataDir });
+    const session = await fetch(`${second.url}/api/auth/session`, { headers: { authorization: `Bearer ${tokens.accessToken}` } });
+    expect(session.status).toBe(200);
+    const refresh = await fetch(`${second.url}/api/auth/refresh`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refreshToken: tokens.refreshToken }),
+    });
+    expect(refresh.status).toBe(200);
+    await stop(second);
+  });
+
+  it('without a data folder, removes the temporary one it made when it stops', async () => {
+    const tmp = path.join(folder, 'tmp');
+    await import('node:fs/promises').then((fs) => fs.mkdir(tmp, { recursive: true }));
+    const running = await started({ TMPDIR: tmp });
+    expect((await readdir(tmp)).filter((name) => name.startsWith('nivra-platform-dev-'))).toHaveLength(1);
+    await stop(running);
+    expect(await readdir(tmp)).toEqual([]);
   });
 });

@@ -1,7 +1,12 @@
 import type { DesktopWindow, Rectangle, ScreenFacility, WindowFactory, WindowOptions } from '../platform/port';
 import { pickRequestFields } from '../shell/message-catalogue';
 import { REQUEST_CHANNELS } from '../shell/message-channels';
-import { sanitizeDesktopComputerUseOverlayState, type ComputerUseOverlayState } from './computer-use-overlay-state';
+import {
+  resolveComputerUseOverlayLocale,
+  sanitizeDesktopComputerUseOverlayState,
+  type ComputerUseOverlayLocale,
+  type ComputerUseOverlayState,
+} from './computer-use-overlay-state';
 import type { DesktopRequestHandle } from '../shell/desktop-ipc';
 import { loadComputerUseOverlayDocument, toComputerUseOverlayDataUrl } from './overlay-page-document';
 
@@ -33,6 +38,8 @@ export interface CreateDesktopComputerUseOverlayControllerOptions {
   /** The overlay page's document; by default the built page beside the main-process bundle. */
   loadPageDocument?: () => Promise<string>;
   timers?: OverlayTimers;
+  /** The desktop's interface language at the time of each request; Chinese when absent. */
+  getLocale?: () => unknown;
 }
 
 function isUsableArea(area: Rectangle | undefined): area is Rectangle {
@@ -52,9 +59,11 @@ export function resolveComputerUseOverlayBounds(screen: Partial<ScreenFacility>)
   };
 }
 
-function overlayWindowOptions(bounds: Rectangle): WindowOptions {
+const WINDOW_TITLES: Record<ComputerUseOverlayLocale, string> = { 'zh-CN': 'Nivra 桌面操作状态', 'en-US': 'Nivra desktop activity' };
+
+function overlayWindowOptions(bounds: Rectangle, locale: ComputerUseOverlayLocale): WindowOptions {
   return {
-    title: 'Nivra 桌面操作状态',
+    title: WINDOW_TITLES[locale],
     ...bounds,
     show: false,
     frame: false,
@@ -88,9 +97,12 @@ export function createDesktopComputerUseOverlayController(options: CreateDesktop
   if (!screen) throw new Error('screen is required to create computer use overlay');
   const timers = options.timers ?? defaultTimers;
   const loadPageDocument = options.loadPageDocument ?? (() => loadComputerUseOverlayDocument());
+  const getLocale = options.getLocale ?? (() => undefined);
   let window: DesktopWindow | undefined;
   let pageLoad: Promise<void> | undefined;
   let hideTimer: unknown;
+  // Requests overlap while the page loads; only the latest may show the panel or start a timer.
+  let latest = 0;
 
   const cancelHideTimer = () => {
     if (hideTimer === undefined) return;
@@ -105,49 +117,61 @@ export function createDesktopComputerUseOverlayController(options: CreateDesktop
     cancelHideTimer();
   };
 
-  const ensureWindow = (bounds: Rectangle): DesktopWindow => {
+  const ensureWindow = (bounds: Rectangle, locale: ComputerUseOverlayLocale): DesktopWindow => {
     if (window && !window.isDestroyed()) return window;
-    const created = windows.create(overlayWindowOptions(bounds));
+    const created = windows.create(overlayWindowOptions(bounds, locale));
     window = created;
     pageLoad = undefined;
     created.once('closed', () => forget(created));
     return created;
   };
 
-  const hide = () => {
+  const hideNow = () => {
     cancelHideTimer();
     if (window && !window.isDestroyed()) window.hide();
   };
 
+  // A hide from outside (sign-out, a timer) also outranks any request still on its way.
+  const hide = () => {
+    latest += 1;
+    hideNow();
+  };
+
   return {
     async publish(input) {
-      const state = sanitizeDesktopComputerUseOverlayState(input);
+      const ticket = (latest += 1);
+      const superseded = () => ticket !== latest;
+      const locale = resolveComputerUseOverlayLocale(getLocale());
+      const state = sanitizeDesktopComputerUseOverlayState(input, locale);
       if (!state.visible) {
-        hide();
+        hideNow();
         return { ok: true, visible: false };
       }
       cancelHideTimer();
       const bounds = resolveComputerUseOverlayBounds(screen);
-      const target = ensureWindow(bounds);
+      const target = ensureWindow(bounds, locale);
       await target.setBounds(bounds);
       // One load per window; a failed one stays its answer until the window is gone.
       pageLoad ??= loadPageDocument().then((document) => target.loadURL(toComputerUseOverlayDataUrl(document)));
       await pageLoad;
+      if (superseded()) return { ok: true, visible: state.visible };
       if (typeof target.executeJavaScript !== 'function') throw new Error('The overlay window cannot run its page script on this host');
-      await target.executeJavaScript(`window.renderComputerUseOverlay(${JSON.stringify(state)})`);
+      await target.executeJavaScript(`window.renderComputerUseOverlay(${JSON.stringify({ ...state, locale })})`);
+      if (superseded() || target.isDestroyed()) return { ok: true, visible: state.visible };
       target.showInactive();
       const delay = COMPUTER_USE_OVERLAY_HIDE_DELAYS[state.phase];
       if (delay !== undefined) {
         cancelHideTimer();
         hideTimer = timers.setTimeout(() => {
           hideTimer = undefined;
-          hide();
+          hideNow();
         }, delay);
       }
       return { ok: true, visible: true };
     },
     hide,
     destroy() {
+      latest += 1;
       cancelHideTimer();
       const current = window;
       window = undefined;

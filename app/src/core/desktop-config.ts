@@ -112,7 +112,24 @@ export function resolveDesktopConfig(
   if (env.NIVRA_DESKTOP_PLATFORM_ENV === 'production') {
     return { buildChannel, platformEnv: 'production', platformBffBaseUrl: productionAddress(env, releaseConfig), ...withRelease };
   }
-  return { buildChannel, platformEnv: 'local', platformBffBaseUrl: LOCAL_PLATFORM_BFF_BASE_URL, ...withRelease };
+  return { buildChannel, platformEnv: 'local', platformBffBaseUrl: localAddress(env), ...withRelease };
+}
+
+/**
+ * The local platform's address: the default port unless the environment names another platform on this machine
+ * (`npm start` does, for the port platform-dev was given). An address elsewhere stays ignored in the local environment.
+ */
+function localAddress(env: DesktopEnv): string {
+  const named = normalizeNonBlankText(env.NIVRA_DESKTOP_PLATFORM_BFF_URL);
+  if (!named) return LOCAL_PLATFORM_BFF_BASE_URL;
+  let url: URL;
+  try {
+    url = new URL(named);
+  } catch {
+    return LOCAL_PLATFORM_BFF_BASE_URL;
+  }
+  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+  return loopback && url.protocol === 'http:' ? named.replace(/\/+$/, '') : LOCAL_PLATFORM_BFF_BASE_URL;
 }
 
 /** Loads the release configuration and resolves the desktop configuration from it and the environment. */

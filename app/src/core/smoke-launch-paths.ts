@@ -53,7 +53,8 @@ export function applyDesktopLaunchPaths(options: ApplyDesktopLaunchPathsOptions)
   mkdir(sessionDataDir, { recursive: true });
   app.setPath('userData', userDataDir);
   app.setPath('sessionData', sessionDataDir);
-  (options.log ?? console.info)(`[desktop-shell] Using isolated smoke launch paths under ${userDataDir}.`);
+  // A user's own profile folder is the normal case and says nothing; only a smoke run is worth a line.
+  if (resolveDesktopSmokeUserDataDir({ env: options.env ?? process.env })) (options.log ?? console.info)(`[desktop-shell] Using isolated smoke launch paths under ${userDataDir}.`);
   return { userDataDir, sessionDataDir };
 }
 

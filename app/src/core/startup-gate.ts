@@ -1,6 +1,7 @@
 import type { PlatformCloudClient, PlatformEntitlementResult, PlatformUser } from '@nivra/cloud-client';
 import type { DesktopConfig } from './desktop-config';
 import { normalizeNonBlankText } from './desktop-config';
+import { SESSION_EXPIRED_GATE_CODE } from './gate-codes';
 import { isPlatformSessionEnded } from '../session/platform-session';
 
 export type GateStatus =
@@ -49,6 +50,7 @@ export const STARTUP_GATE_MESSAGES = {
   persistingSession: '登录成功，正在保存本机桌面登录状态。',
   switchingProfile: '正在切换到当前账号的独立桌面 profile 和 workspace。',
   unauthenticated: 'Sign in to NIVRA before starting the local NIVRA runtime.',
+  sessionExpired: 'The platform no longer accepts the stored session. Sign in again.',
   sessionRestoreFailed: 'Platform session restore failed. Retry after network access recovers.',
   sessionCheckFailed: 'Platform session check failed. Retry after network access recovers.',
   entitlementCheckFailed: 'Desktop entitlement check failed. Retry after network access recovers.',
@@ -109,6 +111,11 @@ export function createGateState(status: GateStatus, fields: GateFields = {}): Ga
 /** The signed-out gate: what resolution answers without a session, and what a failed sign-in shows. */
 export function createUnauthenticatedDesktopGateState(): GateState {
   return createGateState('unauthenticated');
+}
+
+/** The signed-out gate of a stored session that the platform refused: the form, saying why. */
+export function createSessionExpiredGateState(): GateState {
+  return createGateState('unauthenticated', { code: SESSION_EXPIRED_GATE_CODE, message: STARTUP_GATE_MESSAGES.sessionExpired });
 }
 
 export const DEFAULT_STARTUP_GATE_RETRY_ATTEMPTS = 2;
@@ -216,6 +223,7 @@ export async function resolveStartupGateState(options: ResolveStartupGateStateOp
   try {
     accessToken = await withNetworkRetry(() => getAccessToken(), sleep);
   } catch (error) {
+    // The ended session's code tells the page to say so on the sign-in form.
     if (isPlatformSessionEnded(error)) {
       return { ...createUnauthenticatedDesktopGateState(), code: error.code, detail: error.message };
     }
@@ -231,7 +239,7 @@ export async function resolveStartupGateState(options: ResolveStartupGateStateOp
   } catch (error) {
     return networkError(STARTUP_GATE_MESSAGES.sessionCheckFailed, error);
   }
-  if (session?.authenticated !== true) return createUnauthenticatedDesktopGateState();
+  if (session?.authenticated !== true) return createSessionExpiredGateState();
   const user = session.user;
 
   let entitlement: PlatformEntitlementResult | null | undefined;

@@ -4,7 +4,15 @@ import { writeDesktopStartupSurfaceProbe } from '../core/startup-surface-probe';
 import type { DesktopWindow } from '../platform/port';
 import { PUSH_CHANNELS } from '../shell/message-channels';
 import { createShellViewModel } from '../shell/shell-view-model';
+import { logsFolderOfGate } from '../shell/desktop-logs-folder';
 import type { DesktopSurfaceSwitcher } from './road-types';
+
+// The runtime logs folder each window last showed, so "Open logs folder" opens what the page talks about.
+const shownLogsFolders = new WeakMap<DesktopWindow, string>();
+
+export function shownLogsFolderOf(window: DesktopWindow | undefined): string | undefined {
+  return window ? shownLogsFolders.get(window) : undefined;
+}
 
 /** Sends the configuration push, then the page copy of the gate; nothing for a window without a page. */
 export function pushShellGateState(
@@ -13,6 +21,8 @@ export function pushShellGateState(
   gateState: GateState | null | undefined,
 ): void {
   if (!window || window.isDestroyed() || !window.hasPage() || !gateState) return;
+  const folder = logsFolderOfGate(gateState);
+  if (folder) shownLogsFolders.set(window, folder);
   if (config) window.send(PUSH_CHANNELS.config, config);
   window.send(PUSH_CHANNELS.startupGate, sanitizeGateStateForShell(gateState));
 }

@@ -16,13 +16,15 @@ import { createMainWindowOpener, focusWindow } from '../lifecycle/main-window';
 import { createProfileSwitch, relaunchRestoredSessionIntoProfile } from '../lifecycle/profile-switch';
 import type { DesktopLogger, DesktopRuntimeContext, DesktopRuntimeRoad, DesktopSurfaceSwitcher } from '../lifecycle/road-types';
 import { createRuntimeStatePublisher } from '../lifecycle/runtime-state';
-import { createShellOnlySurfaces, pushShellGateState } from '../lifecycle/shell-surface';
+import { createShellOnlySurfaces, pushShellGateState, shownLogsFolderOf } from '../lifecycle/shell-surface';
 import type { DesktopPlatform, DesktopWindow } from '../platform/port';
 import { ensurePrivateFolderSync } from '../platform/private-folder';
 import { resolveDesktopProfileContext, resolveDesktopProfileLaunchContext, type DesktopProfileContext } from '../session/desktop-profile';
 import { createDesktopIpc } from '../shell/desktop-ipc';
+import { registerDesktopLogsFolderIpc } from '../shell/desktop-logs-folder';
 import {
   applyDesktopLocaleEnvironment,
+  DESKTOP_LOCALE_ENV,
   registerDesktopLocaleIpc,
   resolveDesktopPreferredLocaleDescriptor,
   resolveDesktopSystemLanguages,
@@ -77,7 +79,11 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
     log,
   });
   let activeProfile: DesktopProfileContext | undefined;
-  const overlay = createDesktopComputerUseOverlayController({ windows: platform.windows, screen: platform.screen });
+  const overlay = createDesktopComputerUseOverlayController({
+    windows: platform.windows,
+    screen: platform.screen,
+    getLocale: () => env[DESKTOP_LOCALE_ENV.locale],
+  });
 
   // Made once, when the first window opens: the configuration is known from then on.
   let wired: Promise<{ session: DesktopSessionContext; lifecycle: DesktopLifecycle; switchProfile: ReturnType<typeof createProfileSwitch> }> | undefined;
@@ -91,6 +97,8 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
         return road ? road.prepareRuntimeGateState(gate) : gate;
       };
       const stopServices = async () => {
+        // Whatever the overlay was reporting belonged to the services that stop now (sign-out among them).
+        overlay.hide();
         await road?.stop('SIGTERM').catch((error: unknown) => log.warn(`[desktop-shell] failed to stop desktop runtime: ${messageOf(error)}`));
       };
       const lifecycle = createDesktopLifecycle({
@@ -144,8 +152,10 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
       notifications: platform.notifications,
       focusMainWindow: createMainWindowFocusAction(() => mainWindow.current()),
       defaultTitle: DESKTOP_PRODUCT_NAME,
+      getLocale: () => env[DESKTOP_LOCALE_ENV.locale],
       iconPath: resolveDesktopShellIconPath({ dirname, isPackaged: app.isPackaged, resourcesPath: app.resourcesPath }),
     });
+    registerDesktopLogsFolderIpc({ handle, getLogsFolder: shownLogsFolderOf, openPath: platform.openPath });
     registerDesktopUpdateIpc({ handle, getWindows: () => platform.windows.all(), app, releaseConfig: config.releaseConfig, env });
     registerDesktopSessionIpc(handle, {
       lifecycle,

@@ -192,6 +192,8 @@ export interface NotificationOptions {
   body: string;
   silent?: boolean;
   icon?: string;
+  /** The name of the click action, in the user's language, where the desktop shows one. */
+  openLabel?: string;
 }
 
 export interface NotificationFacility {
@@ -234,4 +236,6 @@ export interface DesktopPlatform {
   /** The host's own network fetch, when it has one. */
   readonly netFetch?: typeof fetch;
   readonly autoUpdater?: AutoUpdateClient;
+  /** Shows a folder in the desktop's file manager, where the host can. */
+  readonly openPath?: (folder: string) => Promise<void>;
 }

@@ -13,7 +13,12 @@ export interface ShowDesktopNotificationOptions {
   request: unknown;
   defaultTitle?: string;
   iconPath?: string;
+  /** The desktop's interface language when the notification is shown. */
+  getLocale?: () => unknown;
 }
+
+// The desktop names the click action itself (Linux shows it as a button), so it must speak the user's language.
+const OPEN_LABELS = { 'zh-CN': '打开', 'en-US': 'Open' } as const;
 
 export interface RegisterDesktopNotificationIpcOptions extends Omit<ShowDesktopNotificationOptions, 'request'> {
   handle: DesktopRequestHandle;
@@ -41,6 +46,7 @@ export async function showDesktopNotification(options: ShowDesktopNotificationOp
     body,
     silent: field(request, 'silent') === true,
     ...(icon ? { icon } : {}),
+    openLabel: OPEN_LABELS[options.getLocale?.() === 'en-US' ? 'en-US' : 'zh-CN'],
   };
   await notifications.show(notification, typeof focusMainWindow === 'function' ? () => focusMainWindow() : undefined);
   return { ok: true };
@@ -64,9 +70,9 @@ export function registerDesktopNotificationIpc(options: RegisterDesktopNotificat
   if (typeof handle !== 'function') throw new Error('handle is required to register desktop notification ipc');
   if (registeredHandles.has(handle)) return false;
   registeredHandles.add(handle);
-  const { notifications, focusMainWindow, defaultTitle, iconPath } = options;
+  const { notifications, focusMainWindow, defaultTitle, iconPath, getLocale } = options;
   handle(REQUEST_CHANNELS.showDesktopNotification, (request) =>
-    showDesktopNotification({ notifications, focusMainWindow, request, defaultTitle, iconPath }),
+    showDesktopNotification({ notifications, focusMainWindow, request, defaultTitle, iconPath, getLocale }),
   );
   return true;
 }

@@ -71,6 +71,7 @@ export const REQUEST_FIELDS = {
   refreshPlatformSession: [],
   logout: [],
   refreshStartupGate: [],
+  openLogsFolder: [],
   getInstalledSkillsSyncState: [],
   listSkillMarket: ['search', 'limit'],
   listInstalledSkills: [],
@@ -129,6 +130,7 @@ export interface DesktopRequestInputs {
   refreshPlatformSession: Record<never, never>;
   logout: Record<never, never>;
   refreshStartupGate: Record<never, never>;
+  openLogsFolder: Record<never, never>;
   getInstalledSkillsSyncState: Record<never, never>;
   listSkillMarket: { search?: string; limit?: number };
   listInstalledSkills: Record<never, never>;
@@ -217,6 +219,7 @@ export interface DesktopReplies {
   refreshPlatformSession: SessionRefreshReply;
   logout: SignOutReply;
   refreshStartupGate: GateState;
+  openLogsFolder: { ok: true; folder: string } | { ok: false; folder?: string; error: PublicError };
   getInstalledSkillsSyncState: InstalledSkillsSyncState;
   listSkillMarket: { ok: true; skills: unknown[]; total: number };
   listInstalledSkills: { ok: true; skills: unknown[]; sync: SkillsSyncRecord };

@@ -1,5 +1,5 @@
 /**
- * Channel identifiers between pages and the main process: 39 requests, each with one reply, and 5 pushes.
+ * Channel identifiers between pages and the main process: requests, each with one reply, and pushes.
  * Shared by the bridge and every handler group; the record and reply shapes live in message-catalogue.
  */
 export const REQUEST_CHANNELS = {
@@ -32,6 +32,7 @@ export const REQUEST_CHANNELS = {
   refreshPlatformSession: 'nivra:auth:refresh-session',
   logout: 'nivra:auth:logout',
   refreshStartupGate: 'nivra:gate:refresh',
+  openLogsFolder: 'nivra:diagnostics:open-logs-folder',
   // skills
   getInstalledSkillsSyncState: 'nivra:skills:get-sync-state',
   listSkillMarket: 'nivra:skills:list-market',

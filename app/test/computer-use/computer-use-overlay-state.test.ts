@@ -80,6 +80,9 @@ describe('what the overlay page shows', () => {
     ['done', { phase: 'done' }, { title: 'Nivra 操作完成' }],
     ['failed', { phase: 'failed' }, { title: 'Nivra 已暂停' }],
     ['any other phase', { phase: 'toString' }, { title: 'Nivra 正在操作' }],
+    ['an English session', { phase: 'verifying', stepIndex: 2, stepTotal: 5, locale: 'en-US' }, { locale: 'en-US', label: 'Nivra desktop activity', title: 'Nivra is checking · 2/5', summary: 'Working on the desktop' }],
+    ['an English session, unknown phase', { phase: '__proto__', locale: 'en-US' }, { title: 'Nivra is working' }],
+    ['a locale that is not exactly en-US', { phase: 'done', locale: 'en' }, { locale: 'zh-CN', title: 'Nivra 操作完成' }],
   ])('%s', (_name, state, expected) => {
     expect(resolveComputerUseOverlayView(state)).toMatchObject(expected);
   });

@@ -20,7 +20,7 @@ const display = (x: number, y: number, width: number, height: number, taskbar = 
 });
 
 /** The overlay controller on the in-memory platform, with every window it made at hand. */
-function overlayRig(options: { display?: Display; failScripts?: boolean } = {}) {
+function overlayRig(options: { display?: Display; failScripts?: boolean; locale?: string } = {}) {
   const { platform, controls } = createMemoryPlatform({ display: options.display ?? display(0, 0, 1920, 1080) });
   if (options.failScripts) {
     controls.setScriptResult(() => {
@@ -44,6 +44,7 @@ function overlayRig(options: { display?: Display; failScripts?: boolean } = {}) 
       documentLoads += 1;
       return DOCUMENT;
     },
+    getLocale: () => options.locale,
   });
   return { controller, controls, created, scripts: (window: DesktopWindow) => controls.scripts(window), documentLoads: () => documentLoads };
 }
@@ -112,8 +113,8 @@ describe('the overlay controller', () => {
     await expect(window.getBounds()).resolves.toEqual({ x: 1516, y: 884, width: 380, height: 132 });
     expect(window.loadedUrls).toEqual([DATA_URL]);
     expect(scripts(window)).toEqual([
-      'window.renderComputerUseOverlay({"visible":true,"phase":"acting","summary":"打开记事本","stepIndex":1,"stepTotal":3})',
-      'window.renderComputerUseOverlay({"visible":true,"phase":"verifying","summary":"检查结果"})',
+      'window.renderComputerUseOverlay({"visible":true,"phase":"acting","summary":"打开记事本","stepIndex":1,"stepTotal":3,"locale":"zh-CN"})',
+      'window.renderComputerUseOverlay({"visible":true,"phase":"verifying","summary":"检查结果","locale":"zh-CN"})',
     ]);
     expect(window.isVisible()).toBe(true);
     expect(controls.actions(window)).toEqual(['showInactive', 'showInactive']);
@@ -216,6 +217,53 @@ describe('the overlay controller', () => {
     await Promise.all([first, second]);
     expect(created[0].loadedUrls).toHaveLength(1);
     expect(scripts(created[0]).at(-1)).toContain('"phase":"planning"');
+  });
+
+  describe('overlapping requests: the latest wins', () => {
+    // Each case sends its requests without waiting, while the page load is held, then lets it finish.
+    it.each([
+      { name: 'acting then idle', requests: [{ phase: 'acting' }, { phase: 'idle' }], visible: false, timers: 0 },
+      { name: 'acting then visible false', requests: [{ phase: 'acting' }, { phase: 'acting', visible: false }], visible: false, timers: 0 },
+      { name: 'done then acting', requests: [{ phase: 'done' }, { phase: 'acting' }], visible: true, timers: 0 },
+      { name: 'acting then done', requests: [{ phase: 'acting' }, { phase: 'done' }], visible: true, timers: 1 },
+    ])('$name ends visible $visible with $timers hide timer(s)', async ({ requests, visible, timers }) => {
+      const { controller, controls, created, scripts } = overlayRig();
+      controls.setLoadResult(() => 'hold');
+      const pending = requests.map((request) => controller.publish(request));
+      await vi.waitFor(() => expect(created[0]?.loadedUrls).toHaveLength(1));
+      controls.completeLoad(created[0], 'finish');
+      const replies = await Promise.all(pending);
+      expect(replies.at(-1)).toEqual({ ok: true, visible });
+      expect(created[0].isVisible()).toBe(visible);
+      expect(vi.getTimerCount()).toBe(timers);
+      // Only the latest request renders, when it shows anything at all.
+      expect(scripts(created[0])).toHaveLength(visible ? 1 : 0);
+    });
+
+    it('a hide from outside, such as sign-out, outranks a request still loading', async () => {
+      const { controller, controls, created } = overlayRig();
+      controls.setLoadResult(() => 'hold');
+      const pending = controller.publish({ phase: 'failed' });
+      await vi.waitFor(() => expect(created[0]?.loadedUrls).toHaveLength(1));
+      controller.hide();
+      controls.completeLoad(created[0], 'finish');
+      await pending;
+      expect(created[0].isVisible()).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+  });
+
+  it('speaks the desktop language of each request: defaults, rewrites, the window title and the page', async () => {
+    const english = overlayRig({ locale: 'en-US' });
+    await english.controller.publish({ phase: 'failed', detail: 'WARNING: loop detected' });
+    expect(english.created[0].options.title).toBe('Nivra desktop activity');
+    expect(english.scripts(english.created[0])).toEqual([
+      'window.renderComputerUseOverlay({"visible":true,"phase":"failed","summary":"Desktop task paused","detail":"The task risked repeating itself, so it stopped","locale":"en-US"})',
+    ]);
+    const chinese = overlayRig({ locale: 'en-us' });
+    await chinese.controller.publish({ phase: 'done' });
+    expect(chinese.created[0].options.title).toBe('Nivra 桌面操作状态');
+    expect(chinese.scripts(chinese.created[0])[0]).toContain('"summary":"桌面操作已完成"');
   });
 
   it('needs a window facility and a screen facility', () => {

@@ -43,6 +43,14 @@ describe('resolveDesktopConfig', () => {
       env: { NIVRA_DESKTOP_PLATFORM_BFF_URL: 'https://bff.example.test' },
       expected: LOCAL,
     },
+    {
+      name: 'a platform on this machine at another port is taken, as npm start names it',
+      env: { NIVRA_DESKTOP_PLATFORM_BFF_URL: ' http://localhost:24130/ ' },
+      expected: { ...LOCAL, platformBffBaseUrl: 'http://localhost:24130' },
+    },
+    { name: 'a loopback address by number', env: { NIVRA_DESKTOP_PLATFORM_BFF_URL: 'http://127.0.0.1:24130' }, expected: { ...LOCAL, platformBffBaseUrl: 'http://127.0.0.1:24130' } },
+    { name: 'a host that only begins like localhost is elsewhere', env: { NIVRA_DESKTOP_PLATFORM_BFF_URL: 'http://localhost.example.test:24130' }, expected: LOCAL },
+    { name: 'an address that is not one', env: { NIVRA_DESKTOP_PLATFORM_BFF_URL: 'localhost:24130' }, expected: LOCAL },
     { name: 'build channel must match exactly', env: { NIVRA_DESKTOP_BUILD_CHANNEL: 'Production' }, expected: LOCAL },
     {
       name: 'production channel from the environment uses the built-in address',

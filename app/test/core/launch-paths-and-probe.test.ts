@@ -55,11 +55,11 @@ describe('applyDesktopLaunchPaths', () => {
     expect(lines).toEqual([`[desktop-shell] Using isolated smoke launch paths under ${smoke}.`]);
   });
 
-  it('uses the launch profile folder, asking with the environment and arguments', () => {
+  it('uses the launch profile folder, asking with the environment and arguments, and says nothing of smoke runs', () => {
     const { result, paths, lines, seen } = run({ NIVRA_DESKTOP_SMOKE_USER_DATA_DIR: '   ' }, '/profiles/alice');
     expect(result).toEqual({ userDataDir: '/profiles/alice', sessionDataDir: path.join('/profiles/alice', 'session-data') });
     expect(paths.userData).toBe('/profiles/alice');
-    expect(lines).toEqual(['[desktop-shell] Using isolated smoke launch paths under /profiles/alice.']);
+    expect(lines).toEqual([]);
     expect(seen).toEqual([{ env: { NIVRA_DESKTOP_SMOKE_USER_DATA_DIR: '   ' }, argv: ['node', 'main', '--nivra-desktop-profile-id=alice'] }]);
   });
 

@@ -113,6 +113,7 @@ describe('resolveStartupGateState', () => {
     });
     const gate = await result;
     expect(gate.status).toBe('unauthenticated');
+    expect(gate.code).toBe('session_expired');
     expect(gate).not.toHaveProperty('user');
   });
 

@@ -119,7 +119,11 @@ describe('failure surfaces', () => {
     const failed = await waitForProbe(probePath, 'runtime-error', 30_000);
     expect(failed.message).toBe('Local NIVRA runtime failed to start.');
     const page = await app.page('shell.html');
-    await expect.poll(() => page.locator('#status-detail').innerText(), { timeout: 10_000 }).toContain('refusing to start');
+    // Plain words on the card; the runtime's own log tail behind Details.
+    await expect.poll(() => page.locator('#shell-title').innerText(), { timeout: 10_000 }).toBe('The local assistant didn’t start');
+    await page.locator('#diagnostics summary').click();
+    await expect.poll(() => page.locator('#diag-detail').innerText()).toContain('refusing to start');
+    expect(await page.locator('#open-logs-folder').isVisible()).toBe(true);
     await saveScreenshot(page, 'runtime-error');
 
     rmSync(marker);
@@ -128,15 +132,17 @@ describe('failure surfaces', () => {
     await app.page(app.webUiUrl);
   });
 
-  test('an account without models shows the hint to configure one', { timeout: 60_000 }, async () => {
+  test('an account without models says so in plain words, with the next step', { timeout: 60_000 }, async () => {
     const bare = await startPlatformDev({ NIVRA_PLATFORM_DEV_ACCOUNTS_WITHOUT_MODELS: SEED.email });
     cleanups.push(() => bare.stop());
     const { app, probePath } = await launch({ platformUrl: bare.url, env: { NIVRA_DESKTOP_ACCESS_TOKEN: DEV_TOKEN } });
     const failed = await waitForProbe(probePath, 'runtime-error', 30_000);
-    const expectedHint = createShellViewModel(failed, { locale: 'en-US' }).hint;
-    expect(expectedHint).toContain('Configure at least one desktop runtime model');
+    const expected = createShellViewModel(failed, { locale: 'en-US' });
+    expect(expected.title).toBe('No models for this account yet');
     const page = await app.page('shell.html');
-    await expect.poll(() => page.locator('#status-hint').innerText()).toBe(expectedHint);
+    await expect.poll(() => page.locator('#shell-title').innerText()).toBe(expected.title);
+    expect(await page.locator('#status-message').innerText()).toBe(expected.nextStep);
+    expect(await page.locator('#sign-out-button').isVisible()).toBe(true);
     await saveScreenshot(page, 'no-models');
   });
 

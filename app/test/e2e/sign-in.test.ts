@@ -20,10 +20,10 @@ import {
 const SEED = SEED_ACCOUNT;
 const labels = getShellLabels('en-US');
 // Signing in again in the same profile pushes the gate without switching surfaces, so the page is what tells.
-const entitlementLabel = createShellViewModel(
+const entitlementTitle = createShellViewModel(
   { status: 'checking-entitlement', canStartRuntime: false, canLoadOmbrix: false, message: 'x' },
   { locale: 'en-US' },
-).statusLabel;
+).title;
 
 let platform: PlatformDev;
 const apps = createAppLauncher(() => ({ platformUrl: platform.url }));
@@ -139,7 +139,7 @@ describe('signing in from the shell page', () => {
     }, 5000, 'the damaged token file to be deleted');
   });
 
-  test('a wrong password shows the platform message and keeps the form', async () => {
+  test('a wrong password shows the refusal in the page language, the platform message beneath, and keeps the form', async () => {
     const { app, probePath } = await launch();
     await waitForProbe(probePath, 'unauthenticated');
     const page = await app.page('shell.html');
@@ -152,7 +152,8 @@ describe('signing in from the shell page', () => {
       body: JSON.stringify({ email: SEED.email, password: 'not-the-password' }),
     });
     const platformMessage = ((await answer.json()) as { message?: string; error?: { message?: string } });
-    expect(shown).toBe(platformMessage.message ?? platformMessage.error?.message);
+    expect(shown).toBe('The email or password is not correct.');
+    expect(await page.locator('#form-error-detail').innerText()).toBe(`The platform said: ${platformMessage.message ?? platformMessage.error?.message}`);
     await saveScreenshot(page, 'wrong-password');
   });
 
@@ -201,7 +202,7 @@ describe('accounts made and mended from the shell page', () => {
     await waiting.locator('#request-code').click();
     await waiting.locator('#code-input').fill(await latestCode(email, 'login'));
     await waiting.locator('#submit-button').click();
-    await expect.poll(() => waiting.locator('#status-label').innerText()).toBe(entitlementLabel);
+    await expect.poll(() => waiting.locator('#shell-title').innerText()).toBe(entitlementTitle);
     await waiting.evaluate(() => (window as unknown as { nivraDesktop: { logout(): Promise<unknown> } }).nivraDesktop.logout());
 
     // Reset, then the new password works and the old one does not. The page's code cooldown of 60 s
@@ -223,7 +224,7 @@ describe('accounts made and mended from the shell page', () => {
     await signInWithPassword(reset, email, 'first-password');
     await expect.poll(() => reset.locator('#form-error').innerText()).not.toBe('');
     await signInWithPassword(reset, email, 'second-password');
-    await expect.poll(() => reset.locator('#status-label').innerText()).toBe(entitlementLabel);
+    await expect.poll(() => reset.locator('#shell-title').innerText()).toBe(entitlementTitle);
     await expect.poll(() => reset.locator('body').innerText()).toContain(email);
   });
 });

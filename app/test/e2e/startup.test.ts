@@ -47,8 +47,17 @@ describe('the shell page at start-up', () => {
     await waitUntil(async () => ((await page.locator('html').getAttribute('lang')) === 'en-US' ? true : undefined), 5000, 'English');
     expect(await page.locator('#language-gate').isVisible()).toBe(false);
     expect(await page.locator('#submit-button').innerText()).toBe('Sign in');
-    // Not one Chinese character is left on the page once English is chosen.
-    expect(await page.locator('body').innerText()).not.toMatch(/[\u4e00-\u9fff]/);
+    // Not one Chinese character is left on the page once English is chosen, but for the language switch's
+    // own name of Chinese, which is written in Chinese in every language.
+    const shown = await page.evaluate(() => {
+      const copy = document.body.cloneNode(true) as HTMLElement;
+      copy.querySelector('#language-switch-zh')?.remove();
+      document.body.append(copy);
+      const text = copy.innerText;
+      copy.remove();
+      return text;
+    });
+    expect(shown).not.toMatch(/[\u4e00-\u9fff]/);
     await saveScreenshot(page, 'sign-in-english');
   });
 

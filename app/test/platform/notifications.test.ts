@@ -52,6 +52,7 @@ describe.skipIf(!hasDbusDaemon)('notifications over a session bus', () => {
         notifications: facility,
         request: { title: 'Build', body: 'a < b & c', silent: true },
         iconPath: '/opt/nivra/icon.png',
+        getLocale: () => 'en-US',
         focusMainWindow: () => clicks.push('focus'),
       }),
     ).resolves.toEqual({ ok: true });

@@ -172,6 +172,19 @@ export function describePlatformContract(hostName: string, makeHarness: HarnessF
       window.destroy();
     });
 
+    it('replies as JSON on every host: a date as its text, no function members, and a reply JSON cannot carry as a failure', async () => {
+      const replies: Record<string, unknown> = {
+        'test:date': { at: new Date(Date.UTC(2026, 0, 2)), run: () => 1 },
+        'test:bigint': { n: BigInt(1) },
+      };
+      for (const [channel, reply] of Object.entries(replies)) platform.messages.handle(channel, () => reply);
+      const window = await openBridged('json');
+      expect(await harness.request(window, 'test:date', {})).toEqual({ ok: true, value: { at: '2026-01-02T00:00:00.000Z' } });
+      expect(await harness.request(window, 'test:bigint', {})).toEqual({ ok: false, message: 'Reply could not be serialised: Do not know how to serialize a BigInt' });
+      for (const channel of Object.keys(replies)) platform.messages.removeHandler(channel);
+      window.destroy();
+    });
+
     it('sends a push to one window only', async () => {
       const first = await openBridged('push-one');
       const second = await openBridged('push-two');

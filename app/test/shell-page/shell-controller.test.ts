@@ -180,9 +180,11 @@ describe('shell page controller', () => {
         throw new Error('Could not switch the window');
       },
     });
-    controller.renderGate({ status: 'network-error' });
+    controller.renderGate({ status: 'runtime-error' });
     await controller.retry();
-    expect([model().form.error, model().toolbar.retryDisabled]).toEqual(['Could not switch the window', false]);
+    expect([model().toolbar.error, model().toolbar.retryDisabled]).toEqual(['重新检查没有完成，请稍后再试。 (Could not switch the window)', false]);
+    controller.renderGate({ status: 'runtime-error' });
+    expect(model().toolbar.error).toBe('');
   });
 
   it('shows the diagnostics defaults, then what a configuration push says', () => {

@@ -91,6 +91,8 @@ function installFakeBridge(setup: FakeBridgeSetup): void {
     requestPasswordReset: request('requestPasswordReset'),
     resetPassword: request('resetPassword'),
     refreshStartupGate: request('refreshStartupGate'),
+    logout: request('logout'),
+    openLogsFolder: request('openLogsFolder'),
   });
   Object.defineProperty(window, 'nivraDesktop', { value: bridge, enumerable: true });
   Object.defineProperty(window, '__fakeBridge', {
@@ -136,7 +138,10 @@ export async function openShellPage(
 ): Promise<ShellPageSession> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
-  await page.clock.install();
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  // Paused, so only the test moves the page's timers: on a busy machine real seconds would tick the cooldown too.
+  await page.clock.pauseAt(start + 1000);
   await page.addInitScript(installFakeBridge, setup);
   await page.goto(pageUrl);
   // Each body names the hook itself: a function sent to the page cannot close over anything here.

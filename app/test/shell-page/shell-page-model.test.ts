@@ -127,6 +127,6 @@ describe('buildShellPageModel', () => {
       'You are signed in. Preparing your desktop workspace.',
       'Signed in account: Mei',
     ]);
-    expect([model.toolbar.hidden, model.toolbar.note, model.diagnostics.hidden]).toEqual([true, '', false]);
+    expect([model.toolbar.hidden, model.toolbar.signOutHidden, model.diagnostics.hidden]).toEqual([true, true, false]);
   });
 });

@@ -226,7 +226,8 @@ describe('code requests', () => {
   });
 
   it.each([
-    { reply: { ok: false, error: { code: 'desktop_code_failed', message: 'Too many codes' } }, shown: 'Too many codes' },
+    { reply: { ok: false, error: { code: 'desktop_code_failed', message: 'Too many codes' } }, shown: '验证码发送失败，请稍后重试。' },
+    { reply: { ok: false, error: { code: 'auth_account_not_found', message: 'No account is registered with user@nivra.local.' } }, shown: '这个邮箱还没有注册账号。' },
     { reply: { ok: false, error: { code: 'x', message: 'upstream said no', status: 503 } }, shown: 'Nivra 服务暂时不可用，请确认服务器已启动后重试。' },
     { reply: { ok: false, error: { code: 'ECONNREFUSED', message: 'connect ECONNREFUSED' } }, shown: 'Nivra 服务暂时不可用，请确认服务器已启动后重试。' },
     { reply: { $reject: '' }, shown: '验证码发送失败，请稍后重试。' },
@@ -261,15 +262,16 @@ describe('submitting', () => {
     );
   });
 
-  it('keeps the form after a refused sign-in and shows the platform message', async () => {
+  it('keeps the form after a refused sign-in and shows the refusal in the page language, the platform text beneath', async () => {
     await withPage(
-      { replies: { loginWithEmail: { ok: false, error: { code: 'auth_invalid', message: 'Wrong password', status: 401 }, startupGate: SIGNED_OUT } } },
+      { replies: { loginWithEmail: { ok: false, error: { code: 'auth_invalid_credentials', message: 'Wrong password', status: 401 }, startupGate: SIGNED_OUT } } },
       async ({ page, pushGate, stage }) => {
         await pushGate(SIGNED_OUT);
         await page.fill('#email-input', 'me@nivra.local');
         await page.fill('#password-input', 'bad');
         await page.click('#submit-button');
-        await expect.poll(() => text(page, '#form-error')).toBe('Wrong password');
+        await expect.poll(() => text(page, '#form-error')).toBe('邮箱或密码不正确。');
+        expect(await text(page, '#form-error-detail')).toBe('平台返回：Wrong password');
         expect(await stage()).toBe('login');
         expect(await page.inputValue('#email-input')).toBe('me@nivra.local');
         expect(await text(page, '#submit-button')).toBe('登录');
@@ -341,17 +343,22 @@ describe('gate pushes', () => {
     });
   });
 
-  it('shows the runtime failure with its hint, detail and diagnostics, and retries through the bridge', async () => {
+  it('shows the runtime failure in plain words, its codes and log tail behind Details, and retries through the bridge', async () => {
     await withPage({ replies: { refreshStartupGate: { status: 'preparing-runtime', message: '' } } }, async ({ page, pushGate, pushConfig, calls, stage }) => {
       await pushConfig({ buildChannel: 'production', platformEnv: 'production', platformBffBaseUrl: 'https://api.nivra.example', appVersion: ' 1.4.2 ' });
       await pushGate(RUNTIME_ERROR);
-      expect(await text(page, '#status-label')).toBe('本机运行时启动失败');
-      expect(await text(page, '#status-hint')).toBe('请在 platform-bff 中为当前账号配置至少一个桌面运行时模型，然后重新检查。');
-      expect(await text(page, '#status-detail')).toBe(RUNTIME_ERROR.detail);
+      expect(await text(page, '#shell-title')).toBe('这个账号还没有可用的模型');
+      expect(await text(page, '#status-message')).toContain('管理员');
+      expect(await visible(page, '#status-label')).toBe(false);
+      expect(await visible(page, '#status-detail')).toBe(false);
+      expect(await visible(page, '#diag-detail')).toBe(false);
       expect(await text(page, '#version-line')).toBe('v1.4.2');
+      expect(await text(page, '#diagnostics-label')).toBe('详细信息');
       expect(await text(page, '#diagnostics-marker')).toBe('展开');
       await page.click('#diagnostics summary');
       await expect.poll(() => text(page, '#diagnostics-marker')).toBe('收起');
+      expect(await text(page, '#diag-detail')).toBe(RUNTIME_ERROR.detail);
+      expect(await text(page, '#diag-message')).toBe(RUNTIME_ERROR.message);
       expect(await text(page, '#diag-platform-url')).toBe('https://api.nivra.example');
       expect(await text(page, '#diag-runtime-pid')).toBe('4242');
       expect(await text(page, '#diag-runtime-logs')).toBe(`${RUNTIME_ERROR.runtime.logs.stdout} / ${RUNTIME_ERROR.runtime.logs.stderr}`);
@@ -376,7 +383,8 @@ describe('gate pushes', () => {
 });
 
 describe('surfaces at 1280x820 and 960x640', () => {
-  it('fit the window in every stage', async () => {
+  // Sixteen page openings; a loaded machine needs more than the default half minute.
+  it('fit the window in every stage', { timeout: 120_000 }, async () => {
     await captureSurface('language-zh', FIRST_START, ({ pushGate }) => pushGate(SIGNED_OUT));
     await captureSurface('login-en', { locale: { preferredLocale: 'en-US' } }, async ({ page, pushGate, pushConfig }) => {
       await pushConfig({ buildChannel: 'development', platformEnv: 'local', platformBffBaseUrl: 'http://localhost:17030', appVersion: '0.1.0' });
@@ -412,5 +420,137 @@ describe('surfaces at 1280x820 and 960x640', () => {
     await captureSurface('network-error-recovery-en', { locale: { preferredLocale: 'en-US' } }, ({ pushGate }) =>
       pushGate({ status: 'network-error', message: 'Platform unreachable', detail: 'fetch failed', user: { email: 'me@nivra.local' } }),
     );
+  });
+});
+
+describe('signed-in problem screens', () => {
+  const REFUSED = { status: 'checking-entitlement', message: 'Desktop entitlement must be approved', code: 'desktop_entitlement_required', user: { email: 'me@nivra.local' } };
+
+  it.each([
+    { locale: 'en-US', title: 'This account has no desktop access yet', signOut: 'Sign out', another: 'Use another account', expired: 'Sign in with email to enter your personal assistant workspace.' },
+    { locale: 'zh-CN', title: '这个账号还不能使用桌面版', signOut: '退出登录', another: '使用其他账号', expired: '使用邮箱登录，进入你专属个人助手空间' },
+  ])('in $locale: a refusal offers sign-out, which returns to the sign-in form', async ({ locale, title, signOut, another, expired }) => {
+    await withPage({ locale: { preferredLocale: locale }, replies: { logout: { ok: true, startupGate: SIGNED_OUT } } }, async ({ page, pushGate, calls, stage }) => {
+      await pushGate(REFUSED);
+      expect(await stage()).toBe('recovery');
+      expect(await text(page, '#shell-title')).toBe(title);
+      expect(await text(page, '#sign-out-button')).toBe(signOut);
+      expect(await text(page, '#another-account-button')).toBe(another);
+      expect(await page.locator('body').innerText()).not.toMatch(/platform-bff|entitlement/i);
+      await page.click('#another-account-button');
+      await expect.poll(stage).toBe('login');
+      expect(await text(page, '#shell-subtitle')).toBe(expired);
+      expect(await page.inputValue('#email-input')).toBe('');
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('email-input');
+      expect(await calls()).toEqual([{ method: 'logout', args: [] }]);
+    });
+  });
+
+  it('keeps the screen and says so when sign-out fails', async () => {
+    await withPage(
+      { locale: { preferredLocale: 'en-US' }, replies: { logout: { ok: false, error: { code: 'desktop_logout_persistence_clear_failed', message: 'could not clear' } } } },
+      async ({ page, pushGate, stage }) => {
+        await pushGate(REFUSED);
+        await page.click('#sign-out-button');
+        await expect.poll(() => text(page, '#action-error')).toBe('Signing out failed. Try again.');
+        expect(await stage()).toBe('recovery');
+        expect(await page.isEnabled('#sign-out-button')).toBe(true);
+      },
+    );
+  });
+
+  it('copies the diagnostics and opens the logs folder from Details', async () => {
+    await withPage({ locale: { preferredLocale: 'en-US' }, replies: { openLogsFolder: { ok: false, folder: '/home/me/logs', error: { code: 'x', message: 'no file manager' } } } }, async ({ page, pushGate, calls }) => {
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+      await pushGate(RUNTIME_ERROR);
+      await page.click('#diagnostics summary');
+      await page.click('#copy-diagnostics');
+      await expect.poll(() => text(page, '#diagnostics-notice')).toBe('Diagnostics copied.');
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(copied).toContain('Status: runtime-error (Local runtime failed to start)');
+      expect(copied).toContain('Runtime PID: 4242');
+      expect(copied).toContain(RUNTIME_ERROR.detail);
+      await page.click('#open-logs-folder');
+      await expect.poll(() => text(page, '#diagnostics-error')).toBe('The logs folder could not be opened: /home/me/logs');
+      expect((await calls()).map((call) => call.method)).toEqual(['openLogsFolder']);
+    });
+  });
+
+  it('hides Open logs folder when the gate names no runtime logs', async () => {
+    await withPage({}, async ({ page, pushGate }) => {
+      await pushGate(REFUSED);
+      await page.click('#diagnostics summary');
+      expect(await visible(page, '#copy-diagnostics')).toBe(true);
+      expect(await visible(page, '#open-logs-folder')).toBe(false);
+    });
+  });
+});
+
+describe('an expired session', () => {
+  it.each([
+    ['en-US', 'Your session has expired, sign in again'],
+    ['zh-CN', '登录已过期，请重新登录'],
+  ])('in %s shows the sign-in form with the expiry line, not a retry', async (locale, line) => {
+    await withPage({ locale: { preferredLocale: locale } }, async ({ page, pushGate, stage }) => {
+      await pushGate({ status: 'unauthenticated', code: 'session_expired', message: 'Sign in again' });
+      expect(await stage()).toBe('login');
+      expect(await text(page, '#shell-subtitle')).toBe(line);
+      expect(await visible(page, '#retry-button')).toBe(false);
+      expect(await visible(page, '#auth-form')).toBe(true);
+    });
+  });
+});
+
+describe('changing the language on the sign-in card', () => {
+  it('saves the choice through the bridge and switches every text, the form lines included', async () => {
+    await withPage(
+      { locale: { preferredLocale: 'zh-CN', preferredLocaleSource: 'user' }, replies: { setLocalePreference: { ok: true, locale: 'en-US', source: 'user' } } },
+      async ({ page, pushGate, calls }) => {
+        await pushGate(SIGNED_OUT);
+        await page.click('#submit-button');
+        expect(await text(page, '#form-error')).toBe('请输入邮箱。');
+        expect(await page.getAttribute('#language-switch-zh', 'aria-pressed')).toBe('true');
+        await page.click('#language-switch-en');
+        await expect.poll(() => text(page, '#submit-button')).toBe('Sign in');
+        expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+        expect(await text(page, '#form-error')).toBe('');
+        expect(await page.getAttribute('#language-switch-en', 'aria-pressed')).toBe('true');
+        expect(await calls()).toEqual([{ method: 'setLocalePreference', args: ['en-US'] }]);
+      },
+    );
+  });
+
+  it('keeps the language and says so when saving fails', async () => {
+    await withPage({ replies: { setLocalePreference: { $reject: 'disk full' } } }, async ({ page, pushGate }) => {
+      await pushGate(SIGNED_OUT);
+      await page.click('#language-switch-en');
+      await expect.poll(() => text(page, '#form-error')).toBe('切换语言失败，请重试。');
+      expect(await text(page, '#submit-button')).toBe('登录');
+    });
+  });
+
+  it('is not offered on start-up or problem screens', async () => {
+    await withPage({}, async ({ page, pushGate }) => {
+      await pushGate({ status: 'preparing-runtime', message: '' });
+      expect(await visible(page, '#language-switch')).toBe(false);
+    });
+  });
+});
+
+describe('the page checks its own fields, in its own language', () => {
+  it.each([
+    ['en-US', 'not-an-address', 'Enter a valid email address.'],
+    ['zh-CN', 'me@', '请输入有效的邮箱地址。'],
+  ])('in %s an address like "%s" gets the page message, never a browser bubble', async (locale, email, message) => {
+    await withPage({ locale: { preferredLocale: locale } }, async ({ page, pushGate, calls }) => {
+      await pushGate(SIGNED_OUT);
+      await page.fill('#email-input', email);
+      await page.fill('#password-input', 'pw');
+      await page.click('#submit-button');
+      expect(await text(page, '#form-error')).toBe(message);
+      // A native check would have stopped the submit event before the page saw it.
+      expect(await page.evaluate(() => (document.getElementById('auth-form') as HTMLFormElement).noValidate)).toBe(true);
+      expect(await calls()).toEqual([]);
+    });
   });
 });

@@ -22,16 +22,18 @@ function recordingFacility(supported: boolean | Promise<boolean> = true) {
 
 describe('showDesktopNotification', () => {
   it.each([
-    ['a plain request', { body: 'Done', title: 'Task' }, 'NIVRA', '/icons/n.png', { title: 'Task', body: 'Done', silent: false, icon: '/icons/n.png' }],
-    ['trimmed texts', { body: '  Done \n', title: ' Task ' }, 'NIVRA', ' /i.png ', { title: 'Task', body: 'Done', silent: false, icon: '/i.png' }],
-    ['no title gives the default title', { body: 'x' }, 'Product', '', { title: 'Product', body: 'x', silent: false }],
-    ['a blank title gives the default title', { body: 'x', title: '   ' }, ' Product ', undefined, { title: 'Product', body: 'x', silent: false }],
-    ['a blank default title gives NIVRA', { body: 'x', title: 7 }, '  ', '   ', { title: 'NIVRA', body: 'x', silent: false }],
-    ['silent true is silent', { body: 'x', silent: true }, undefined, undefined, { title: 'NIVRA', body: 'x', silent: true }],
-    ['silent as the text "true" is not', { body: 'x', silent: 'true' }, undefined, undefined, { title: 'NIVRA', body: 'x', silent: false }],
+    ['a plain request', { body: 'Done', title: 'Task' }, 'NIVRA', '/icons/n.png', { title: 'Task', body: 'Done', silent: false, icon: '/icons/n.png', openLabel: '打开' }],
+    ['trimmed texts', { body: '  Done \n', title: ' Task ' }, 'NIVRA', ' /i.png ', { title: 'Task', body: 'Done', silent: false, icon: '/i.png', openLabel: '打开' }],
+    ['no title gives the default title', { body: 'x' }, 'Product', '', { title: 'Product', body: 'x', silent: false, openLabel: '打开' }],
+    ['a blank title gives the default title', { body: 'x', title: '   ' }, ' Product ', undefined, { title: 'Product', body: 'x', silent: false, openLabel: '打开' }],
+    ['a blank default title gives NIVRA', { body: 'x', title: 7 }, '  ', '   ', { title: 'NIVRA', body: 'x', silent: false, openLabel: '打开' }],
+    ['silent true is silent', { body: 'x', silent: true }, undefined, undefined, { title: 'NIVRA', body: 'x', silent: true, openLabel: '打开' }],
+    ['an English desktop names the click action in English', { body: 'x', locale: 'en-US' }, undefined, undefined, { title: 'NIVRA', body: 'x', silent: false, openLabel: 'Open' }],
+    ['silent as the text "true" is not', { body: 'x', silent: 'true' }, undefined, undefined, { title: 'NIVRA', body: 'x', silent: false, openLabel: '打开' }],
   ])('%s', async (_name, request, defaultTitle, iconPath, expected) => {
     const { facility, shown } = recordingFacility();
-    await expect(showDesktopNotification({ notifications: facility, request, defaultTitle, iconPath })).resolves.toEqual({ ok: true });
+    const locale = (request as { locale?: string }).locale;
+    await expect(showDesktopNotification({ notifications: facility, request, defaultTitle, iconPath, getLocale: () => locale })).resolves.toEqual({ ok: true });
     expect(shown.map((entry) => entry.options)).toEqual([expected]);
   });
 
@@ -99,15 +101,23 @@ describe('registerDesktopNotificationIpc', () => {
         focusMainWindow: () => (clicks += 1),
         defaultTitle: 'NIVRA',
         iconPath: '/opt/nivra/icon.png',
+        // Read at each request: the user may change the language in between.
+        getLocale: () => locale,
       }),
     ).toBe(true);
+    let locale = 'en-US';
     const channel = REQUEST_CHANNELS.showDesktopNotification;
     await expect(controls.request(window, channel, { body: 'Build finished', silent: true })).resolves.toEqual({ ok: true, value: { ok: true } });
     await expect(controls.request(window, channel, { body: '  ' })).resolves.toEqual({
       ok: true,
       value: { ok: false, error: 'desktop_notification_body_required' },
     });
-    expect(controls.notifications).toEqual([{ title: 'NIVRA', body: 'Build finished', silent: true, icon: '/opt/nivra/icon.png' }]);
+    locale = 'zh-CN';
+    await controls.request(window, channel, { body: '完成' });
+    expect(controls.notifications).toEqual([
+      { title: 'NIVRA', body: 'Build finished', silent: true, icon: '/opt/nivra/icon.png', openLabel: 'Open' },
+      { title: 'NIVRA', body: '完成', silent: false, icon: '/opt/nivra/icon.png', openLabel: '打开' },
+    ]);
     controls.clickNotification(0);
     expect(clicks).toBe(1);
   });

@@ -8,6 +8,13 @@ describe('createShellViewModel', () => {
     for (const gate of [undefined, null, {}, 'ready', { status: 42, runtime: 'x', user: 7 }]) {
       expect(createShellViewModel(gate)).toEqual({
         status: 'booting',
+        outcome: 'progress',
+        title: '正在进入 Nivra',
+        line: '',
+        nextStep: '',
+        code: '',
+        sessionExpired: false,
+        showSignOut: false,
         statusLabel: '正在准备桌面环境',
         message: '正在准备桌面启动环境，请稍候。',
         detail: '',
@@ -131,7 +138,7 @@ describe('createShellViewModel', () => {
     });
 
     const byDetail: Array<[string, string, string, string]> = [
-      ['runtime-error', 'Error: NO MODELS CONFIGURED for account', '请在 platform-bff 中为当前账号配置至少一个桌面运行时模型，然后重新检查。', 'Configure at least one desktop runtime model for this account in platform-bff, then retry the startup checks.'],
+      ['runtime-error', 'Error: NO MODELS CONFIGURED for account', '请在 NIVRA 平台上为当前账号配置至少一个桌面运行时模型，然后重新检查。', 'Configure at least one desktop runtime model for this account on the NIVRA platform, then retry the startup checks.'],
       ['runtime-error', 'runtime token is unavailable; auth-profiles missing', '请确认平台已经为当前账号签发桌面 runtime token。', 'Confirm that the platform has already issued a desktop runtime token for this account.'],
       ['runtime-error', 'read auth-profiles.json failed', '桌面版不应依赖本地 auth-profiles.json，请检查平台模型配置和运行时配置同步。', 'The desktop app should not depend on a local auth-profiles.json file. Check the platform model configuration and runtime config sync.'],
       ['runtime-error', 'No API key found for provider "x"', '桌面版不应依赖本地 auth-profiles.json，请检查平台模型配置和运行时配置同步。', 'The desktop app should not depend on a local auth-profiles.json file. Check the platform model configuration and runtime config sync.'],
@@ -154,5 +161,82 @@ describe('createShellViewModel', () => {
     { runtime: { logs: {} }, pid: '-', logs: '-' },
   ])('runtime diagnostics $pid / $logs', ({ runtime, pid, logs }) => {
     expect(createShellViewModel({ status: 'runtime-error', runtime })).toMatchObject({ runtimePid: pid, runtimeLogs: logs });
+  });
+
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])('treats the status %s as unknown, not as an object member', (status) => {
+    for (const view of [createShellViewModel({ status }), createShellViewModel({ status }, EN)]) {
+      expect(view).toMatchObject({ statusLabel: status, hint: '', outcome: 'problem', showRetryButton: true });
+      expect(typeof view.message).toBe('string');
+      expect(view.title).not.toBe('');
+    }
+  });
+
+  describe('outcomes', () => {
+    const problems = ['checking-entitlement', 'network-error', 'runtime-error', 'ombrix-load-error', 'installed-skills-sync-error', 'configuration-error'];
+    const signedIn = { email: 'me@nivra.local' };
+
+    it('gives every problem its own title, line and next step in both languages, naming no internal service', () => {
+      for (const gate of [{}, EN]) {
+        const views = problems.map((status) => createShellViewModel({ status, user: signedIn, detail: 'platform-bff said no' }, gate));
+        for (const view of views) {
+          expect(view.outcome).toBe('problem');
+          for (const line of [view.title, view.line, view.nextStep]) {
+            expect(line).not.toBe('');
+            expect(line).not.toMatch(/platform-bff|ombrix|harbex|entitlement/i);
+          }
+        }
+        expect(new Set(views.map((view) => view.title)).size).toBe(problems.length);
+      }
+      const allTexts = problems.flatMap((status) =>
+        [{}, EN].map((options) => {
+          const view = createShellViewModel({ status, detail: 'no models configured' }, options);
+          return [view.hint, view.title, view.line, view.nextStep].join(' ');
+        }),
+      );
+      expect(allTexts.join(' ')).not.toContain('platform-bff');
+    });
+
+    it('says a refusal is a refusal, not a check in progress', () => {
+      const view = createShellViewModel({ status: 'checking-entitlement', user: signedIn, code: 'desktop_entitlement_required' }, EN);
+      expect(view).toMatchObject({ title: 'This account has no desktop access yet', showSignOut: true, code: 'desktop_entitlement_required' });
+      expect(view.nextStep).toMatch(/administrator/);
+    });
+
+    it.each([
+      ['Error: No models configured for this account', 'No models for this account yet', '这个账号还没有可用的模型'],
+      ['spawn ENOENT', 'The local assistant didn’t start', '本机助手没有启动'],
+    ])('names the runtime failure %s plainly', (detail, en, zh) => {
+      expect(createShellViewModel({ status: 'runtime-error', detail }, EN).title).toBe(en);
+      expect(createShellViewModel({ status: 'runtime-error', detail }).title).toBe(zh);
+    });
+
+    it.each([
+      { name: 'refused access', gate: { status: 'checking-entitlement', user: signedIn }, signOut: true },
+      { name: 'runtime failed, no user on the gate', gate: { status: 'runtime-error' }, signOut: true },
+      { name: 'web UI failed', gate: { status: 'ombrix-load-error' }, signOut: true },
+      { name: 'skills failed', gate: { status: 'installed-skills-sync-error' }, signOut: true },
+      { name: 'platform down while signed in', gate: { status: 'network-error', user: signedIn }, signOut: true },
+      { name: 'platform down, nobody signed in', gate: { status: 'network-error' }, signOut: false },
+      { name: 'installer fault', gate: { status: 'configuration-error' }, signOut: false },
+      { name: 'start-up under way', gate: { status: 'preparing-runtime', user: signedIn }, signOut: false },
+      { name: 'signed out', gate: { status: 'unauthenticated' }, signOut: false },
+    ])('offers sign-out for $name: $signOut', ({ gate, signOut }) => {
+      expect(createShellViewModel(gate).showSignOut).toBe(signOut);
+    });
+
+    it('shows an expired session as the sign-in form with its own line', () => {
+      const expired = { status: 'unauthenticated', code: 'session_expired' };
+      expect(createShellViewModel(expired, EN)).toMatchObject({
+        outcome: 'sign-in',
+        showLoginForm: true,
+        sessionExpired: true,
+        line: 'Your session has expired, sign in again',
+        showRetryButton: false,
+      });
+      expect(createShellViewModel(expired).line).toBe('登录已过期，请重新登录');
+      // A refused refresh carries the platform's own code.
+      expect(createShellViewModel({ status: 'unauthenticated', code: 'auth_refresh_token_invalid' }, EN).sessionExpired).toBe(true);
+      expect(createShellViewModel({ status: 'unauthenticated' }, EN)).toMatchObject({ sessionExpired: false, line: 'Sign in with email to enter your personal assistant workspace.' });
+    });
   });
 });

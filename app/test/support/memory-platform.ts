@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createAesSafeStorage } from '../../src/platform/chromium/safe-storage';
 import { createEventHub } from '../../src/platform/listeners';
-import { createMessageRegistry, type RequestOutcome } from '../../src/platform/message-registry';
+import { createMessageRegistry, encodeRequestOutcome, type RequestOutcome } from '../../src/platform/message-registry';
 import { createQuitJoin } from '../../src/platform/quit-join';
 import type {
   Cookie,
@@ -402,7 +402,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
       // Requests cross as data, as they would from a page.
       const data = payload === undefined ? undefined : JSON.parse(JSON.stringify(payload));
       const outcome = await registry.dispatch(channel, { window, url: from.url ?? window.getURL(), isMainFrame: from.isMainFrame ?? true }, data);
-      return outcome.ok ? { ok: true, value: outcome.value === undefined ? undefined : JSON.parse(JSON.stringify(outcome.value)) } : outcome;
+      // Replies cross as JSON, as on every host.
+      return JSON.parse(encodeRequestOutcome(outcome)) as RequestOutcome;
     },
     pushes: (window) => [...(pushes.get(window) ?? [])],
     scripts: (window) => [...(scripts.get(window) ?? [])],

@@ -20,6 +20,10 @@ const detail = byId('overlay-detail');
 
 window.renderComputerUseOverlay = (state: unknown) => {
   const view = resolveComputerUseOverlayView(state);
+  // The document's language follows the desktop's, so the browser offers no translation of it.
+  document.documentElement.lang = view.locale;
+  document.title = view.label;
+  panel.setAttribute('aria-label', view.label);
   panel.dataset.phase = view.phase;
   title.textContent = view.title;
   summary.textContent = view.summary;

@@ -13,6 +13,7 @@ import { createChromiumScreen } from './screen';
 import { createSecretServiceKeyLoader } from './secret-service-key';
 import { resolveChromiumHostSettings } from './settings';
 import { createChromiumWindows } from './windows';
+import { createXdgOpenPath } from './open-path';
 
 export interface ChromiumHostOptions {
   env?: NodeJS.ProcessEnv;
@@ -124,5 +125,6 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): DesktopPl
     notifications,
     screen,
     capabilities: { clickThroughWindows: false, transparentWindows: false },
+    openPath: createXdgOpenPath({ env }),
   };
 }

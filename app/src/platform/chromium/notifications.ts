@@ -88,7 +88,7 @@ export function createFreedesktopNotifications(options: FreedesktopNotifications
       const ready = await getService();
       if (!ready) throw new Error('Desktop notifications are not supported on this host');
       const hints = notification.silent ? { 'suppress-sound': new (await loadDbus()).Variant('b', true) } : {};
-      const actions = onClick ? [DEFAULT_ACTION, 'Open'] : [];
+      const actions = onClick ? [DEFAULT_ACTION, notification.openLabel || 'Open'] : [];
       const id = (await ready.notifications.Notify(
         appName(),
         0,

@@ -46,4 +46,13 @@ export interface ShellDesktopBridge extends ShellLocaleBridgeState {
   requestPasswordReset?(input: { email: string }): Promise<ShellAuthReply>;
   resetPassword?(input: { email: string; code: string; password: string }): Promise<ShellAuthReply>;
   refreshStartupGate?(): Promise<unknown>;
+  logout?(): Promise<ShellAuthReply>;
+  openLogsFolder?(): Promise<ShellOpenLogsReply>;
+}
+
+export interface ShellOpenLogsReply {
+  ok?: boolean;
+  /** The folder, so a host that cannot open it can at least say where it is. */
+  folder?: string;
+  error?: ShellPublicError;
 }

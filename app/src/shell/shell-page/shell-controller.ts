@@ -1,6 +1,6 @@
 // The shell page's state and flows: the bridge requests, the code cooldown and the slogan rotation.
 // The DOM layer hands in the field values and renders every model this produces.
-import { formatDesktopAuthError } from '../desktop-auth-error-copy';
+import { describeDesktopAuthError } from '../desktop-auth-error-copy';
 import type { ShellAuthReply, ShellDesktopBridge, ShellDesktopConfig, ShellLocaleBridgeState } from './shell-bridge';
 import { getShellLabels, resolveShellLocale, type ShellLabelKey, type ShellLocale } from './shell-labels';
 import {
@@ -9,6 +9,7 @@ import {
   createInitialShellPageState,
   currentSlogans,
   deriveShellFormContext,
+  isEmailAddress,
   isLanguageGateVisible,
   validateShellForm,
   type ShellFieldValues,
@@ -26,6 +27,8 @@ export interface ShellPageFields {
   read(): ShellFieldValues;
   /** Empties the code and password fields after a password reset; the email stays. */
   clearSecrets(): void;
+  /** Empties every field and puts the cursor in the email field, for someone else to sign in. */
+  clearForAnotherAccount?(): void;
 }
 
 export interface ShellPageControllerOptions {
@@ -35,6 +38,8 @@ export interface ShellPageControllerOptions {
   render: (model: ShellPageModel) => void;
   setInterval?: (callback: () => void, ms: number) => IntervalHandle;
   clearInterval?: (handle: IntervalHandle) => void;
+  /** Puts a text on the clipboard; fails when the page may not. */
+  copyText?: (text: string) => Promise<void>;
 }
 
 export interface ShellPageController {
@@ -53,6 +58,10 @@ export interface ShellPageController {
   requestCode(): Promise<void>;
   submit(): Promise<void>;
   retry(): Promise<void>;
+  signOut(options?: { anotherAccount?: boolean }): Promise<void>;
+  switchLanguage(locale: ShellLocale): Promise<void>;
+  copyDiagnostics(): Promise<void>;
+  openLogsFolder(): Promise<void>;
   renderGate(gate: unknown): void;
   applyConfig(config: unknown): void;
 }
@@ -91,19 +100,28 @@ export function createShellPageController(options: ShellPageControllerOptions): 
 
   const labels = () => getShellLabels(state.locale);
   const text = (key: ShellLabelKey) => labels()[key];
-  const errorText = (error: unknown, fallback: ShellLabelKey) => formatDesktopAuthError(error, text(fallback), state.locale);
-
-  const showFormError = (message: string) => {
+  const showFormError = (message: string, detail = '') => {
     state.formError = message;
+    state.formErrorDetail = detail;
     state.formNotice = '';
+  };
+  const showAuthError = (error: unknown, fallback: ShellLabelKey) => {
+    const copy = describeDesktopAuthError(error, text(fallback), state.locale);
+    showFormError(copy.message, copy.detail ? text('platformSaid') + copy.detail : '');
   };
   const showFormNotice = (message: string) => {
     state.formNotice = message;
     state.formError = '';
+    state.formErrorDetail = '';
   };
   const clearFormLines = () => {
     state.formNotice = '';
     state.formError = '';
+    state.formErrorDetail = '';
+  };
+  const clearDiagnosticsLines = () => {
+    state.diagnosticsNotice = '';
+    state.diagnosticsError = '';
   };
 
   function stopSlogans(): void {
@@ -131,6 +149,8 @@ export function createShellPageController(options: ShellPageControllerOptions): 
 
   function renderGate(gate: unknown): void {
     state.latestGate = gate ?? { status: 'unauthenticated' };
+    state.actionError = '';
+    clearDiagnosticsLines();
     update();
   }
 
@@ -183,8 +203,8 @@ export function createShellPageController(options: ShellPageControllerOptions): 
   async function requestCode(): Promise<void> {
     const context = deriveShellFormContext(state);
     const email = fields.read().email.trim();
-    if (!email) {
-      showFormError(text('emailRequired'));
+    if (!email || !isEmailAddress(email)) {
+      showFormError(text(email ? 'emailInvalid' : 'emailRequired'));
       update();
       return;
     }
@@ -199,10 +219,10 @@ export function createShellPageController(options: ShellPageControllerOptions): 
         showFormNotice(text(context.forgot ? 'resetCodeSent' : 'codeSent'));
         startCooldown();
       } else {
-        showFormError(errorText(reply?.error, 'codeFailed'));
+        showAuthError(reply?.error, 'codeFailed');
       }
     } catch (error) {
-      showFormError(errorText(error, 'codeFailed'));
+      showAuthError(error, 'codeFailed');
     } finally {
       state.isRequestingCode = false;
       update();
@@ -245,7 +265,7 @@ export function createShellPageController(options: ShellPageControllerOptions): 
       const reply = await sendSubmit(values);
       if (reply?.ok !== true) {
         if (reply?.startupGate) renderGate(reply.startupGate);
-        showFormError(errorText(reply?.error, failureFallback()));
+        showAuthError(reply?.error, failureFallback());
       } else if (wasForgot) {
         showFormNotice(text('resetSuccess'));
         Object.assign(state, { view: 'auth', mode: 'login', loginMethod: 'password' });
@@ -254,7 +274,7 @@ export function createShellPageController(options: ShellPageControllerOptions): 
         renderGate(reply.startupGate);
       }
     } catch (error) {
-      showFormError(errorText(error, 'loginFailed'));
+      showAuthError(error, 'loginFailed');
     } finally {
       state.isSubmitting = false;
       update();
@@ -263,17 +283,90 @@ export function createShellPageController(options: ShellPageControllerOptions): 
 
   async function retry(): Promise<void> {
     state.isRetrying = true;
+    state.actionError = '';
     clearFormLines();
     update();
     try {
       const gate = await bridge?.refreshStartupGate?.();
       if (gate) renderGate(gate);
     } catch (error) {
-      showFormError(errorText(error, 'loginFailed'));
+      const copy = describeDesktopAuthError(error, text('retryFailed'), state.locale);
+      state.actionError = copy.detail ? `${copy.message} (${copy.detail})` : copy.message;
     } finally {
       state.isRetrying = false;
       update();
     }
+  }
+
+  async function signOut(options: { anotherAccount?: boolean } = {}): Promise<void> {
+    if (state.isSigningOut) return;
+    state.isSigningOut = true;
+    state.actionError = '';
+    clearFormLines();
+    clearDiagnosticsLines();
+    update();
+    try {
+      if (typeof bridge?.logout !== 'function') throw new Error(text('signOutFailed'));
+      const reply = await bridge.logout();
+      if (reply?.ok !== true) {
+        state.actionError = describeDesktopAuthError(reply?.error, text('signOutFailed'), state.locale).message;
+        return;
+      }
+      Object.assign(state, { view: 'auth', mode: 'login', loginMethod: 'password' });
+      renderGate(reply.startupGate ?? { status: 'unauthenticated' });
+      if (options.anotherAccount) fields.clearForAnotherAccount?.();
+    } catch {
+      state.actionError = text('signOutFailed');
+    } finally {
+      state.isSigningOut = false;
+      update();
+    }
+  }
+
+  async function switchLanguage(locale: ShellLocale): Promise<void> {
+    if (locale === state.locale || state.languageSwitching) return;
+    state.languageSwitching = true;
+    update();
+    try {
+      if (typeof bridge?.setLocalePreference !== 'function') throw new Error('no bridge');
+      const reply = await bridge.setLocalePreference(locale);
+      if (reply?.ok !== true) throw new Error(reply?.error?.message || 'refused');
+      state.locale = resolveShellLocale(reply.locale ?? locale);
+      state.localeSource = reply.source ?? 'user';
+      // The lines on show were written in the other language.
+      clearFormLines();
+    } catch {
+      showFormError(text('languageSwitchFailed'));
+    } finally {
+      state.languageSwitching = false;
+      update();
+    }
+  }
+
+  async function copyDiagnostics(): Promise<void> {
+    clearDiagnosticsLines();
+    try {
+      if (!options.copyText) throw new Error('no clipboard');
+      await options.copyText(buildShellPageModel(state).diagnostics.report);
+      state.diagnosticsNotice = text('diagnosticsCopied');
+    } catch {
+      state.diagnosticsError = text('diagnosticsCopyFailed');
+    }
+    update();
+  }
+
+  async function openLogsFolder(): Promise<void> {
+    clearDiagnosticsLines();
+    update();
+    try {
+      if (typeof bridge?.openLogsFolder !== 'function') throw new Error('-');
+      const reply = await bridge.openLogsFolder();
+      if (reply?.ok === true) state.diagnosticsNotice = text('logsFolderOpened');
+      else state.diagnosticsError = text('logsFolderFailed') + (reply?.folder || reply?.error?.message || '-');
+    } catch (error) {
+      state.diagnosticsError = text('logsFolderFailed') + ((error as Error | undefined)?.message || '-');
+    }
+    update();
   }
 
   function applyConfig(config: unknown): void {
@@ -321,6 +414,10 @@ export function createShellPageController(options: ShellPageControllerOptions): 
     requestCode,
     submit,
     retry,
+    signOut,
+    switchLanguage,
+    copyDiagnostics,
+    openLogsFolder,
     renderGate,
     applyConfig,
   };

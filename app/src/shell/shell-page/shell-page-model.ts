@@ -25,11 +25,20 @@ export interface ShellPageState {
   localeSource: string;
   languagePromptDue: boolean;
   isRetrying: boolean;
+  isSigningOut: boolean;
+  languageSwitching: boolean;
   diagnosticsOpen: boolean;
+  /** The answer of the last Copy diagnostics or Open logs folder. */
+  diagnosticsNotice: string;
+  diagnosticsError: string;
+  /** A failed Retry or Sign out, shown under their buttons. */
+  actionError: string;
   config: ShellDiagnosticsConfig;
   appVersion: string;
   formNotice: string;
   formError: string;
+  /** The platform's own words behind a localised form error, shown smaller beneath it. */
+  formErrorDetail: string;
   gateNotice: string;
   gateError: string;
 }
@@ -52,11 +61,17 @@ export function createInitialShellPageState(locale: ShellLocale, languagePromptD
     localeSource,
     languagePromptDue,
     isRetrying: false,
+    isSigningOut: false,
+    languageSwitching: false,
     diagnosticsOpen: false,
+    diagnosticsNotice: '',
+    diagnosticsError: '',
+    actionError: '',
     config: { buildChannel: 'development', platformEnv: 'local', platformUrl: 'http://localhost:17030' },
     appVersion: '',
     formNotice: '',
     formError: '',
+    formErrorDetail: '',
     gateNotice: '',
     gateError: '',
   };
@@ -98,10 +113,18 @@ export function validateShellForm(context: ShellFormContext, fields: ShellFieldV
     if (username.length < 2 || username.length > 32) return 'usernameInvalid';
   }
   if (!fields.email.trim()) return 'emailRequired';
+  if (!isEmailAddress(fields.email)) return 'emailInvalid';
   if (context.showCode && !fields.code.trim()) return 'codeRequired';
   // Passwords are taken as typed: a password of blanks is still a password.
   if (!context.codeLogin && !fields.password) return context.forgot ? 'newPasswordRequired' : 'passwordRequired';
   return undefined;
+}
+
+// The page checks addresses itself: the browser's own bubbles speak the browser's language, not the user's.
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function isEmailAddress(value: string): boolean {
+  return EMAIL_SHAPE.test(value.trim());
 }
 
 export function isLanguageGateVisible(state: Pick<ShellPageState, 'languagePromptDue'>, view: ShellViewModel): boolean {
@@ -139,10 +162,14 @@ export interface ShellPageModel {
   stage: ShellStage;
   title: string;
   subtitle: string;
+  /** Whether the subtitle is a warning (an expired session). */
+  subtitleWarning: boolean;
+  outcome: ShellViewModel['outcome'];
   status: { hidden: boolean; label: string; message: string; hint: string; detail: string };
   sessionNote: string;
+  languageSwitch: { hidden: boolean; activeLocale: ShellLocale; disabled: boolean };
   languageGate: { hidden: boolean; activeLocale: ShellLocale; disabled: boolean; slogan: string; notice: string; error: string };
-  form: { hidden: boolean; notice: string; error: string };
+  form: { hidden: boolean; notice: string; error: string; errorDetail: string };
   tabs: ControlModel & { loginActive: boolean; registerActive: boolean };
   username: ControlModel & { required: boolean };
   email: ControlModel & { required: boolean };
@@ -160,10 +187,29 @@ export interface ShellPageModel {
   submit: ControlModel & { text: string; busy: boolean };
   forgotLink: ControlModel;
   backLink: ControlModel;
-  toolbar: { hidden: boolean; retryLabel: string; retryDisabled: boolean; note: string };
+  toolbar: {
+    hidden: boolean;
+    retryHidden: boolean;
+    retryLabel: string;
+    retryDisabled: boolean;
+    signOutHidden: boolean;
+    signOutLabel: string;
+    signOutDisabled: boolean;
+    error: string;
+  };
   diagnostics: {
     hidden: boolean;
     marker: string;
+    status: string;
+    code: string;
+    message: string;
+    detail: string;
+    canOpenLogs: boolean;
+    busy: boolean;
+    notice: string;
+    error: string;
+    /** Everything above as one text, for Copy diagnostics. */
+    report: string;
     buildChannel: string;
     platformEnv: string;
     platformUrl: string;
@@ -171,6 +217,27 @@ export interface ShellPageModel {
     runtimeLogs: string;
   };
   version: string;
+}
+
+function diagnosticsReport(state: ShellPageState, view: ShellViewModel, labels: ShellLabels): string {
+  const rows: Array<[string, string]> = [
+    [labels.detailStatus, `${view.status} (${view.statusLabel})`],
+    [labels.detailCode, view.code],
+    [labels.detailMessage, asLine(state.latestGate)],
+    [labels.buildChannel, state.config.buildChannel],
+    [labels.platformEnv, state.config.platformEnv],
+    [labels.platformUrl, state.config.platformUrl],
+    [labels.runtimePid, String(view.runtimePid)],
+    [labels.runtimeLogs, view.runtimeLogs],
+    ['Version', state.appVersion || '-'],
+  ];
+  const lines = rows.filter(([, value]) => value).map(([name, value]) => `${name}: ${value}`);
+  return view.detail ? `${lines.join('\n')}\n\n${labels.detailText}:\n${view.detail}` : lines.join('\n');
+}
+
+function asLine(gate: unknown): string {
+  const message = gate !== null && typeof gate === 'object' ? (gate as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message.trim() : '';
 }
 
 function requestCodeText(state: ShellPageState, context: ShellFormContext, labels: ShellLabels): string {
@@ -196,19 +263,28 @@ export function buildShellPageModel(state: ShellPageState): ShellPageModel {
   const loginTabs = context.forgot || state.mode !== 'login';
   const slogans = currentSlogans(labels);
 
+  const problem = view.outcome === 'problem';
+  const busy = state.isRetrying || state.isSigningOut;
+
   return {
     locale: state.locale,
     labels,
     stage: resolveShellStage(state, view),
-    title: view.showLoginForm ? (context.forgot ? labels.forgotTitle : labels.title) : labels.startupTitle,
-    subtitle: view.showLoginForm ? (context.forgot ? labels.forgotSubtitle : labels.subtitle) : labels.startupSubtitle,
-    status: {
-      hidden: !view.showStatusCard,
-      label: view.statusLabel,
-      message: view.message,
-      hint: view.hint,
-      detail: view.detail,
-    },
+    title: view.showLoginForm ? (context.forgot ? labels.forgotTitle : labels.title) : problem ? view.title : labels.startupTitle,
+    subtitle: view.showLoginForm
+      ? context.forgot
+        ? labels.forgotSubtitle
+        : view.line
+      : problem
+        ? view.line
+        : labels.startupSubtitle,
+    subtitleWarning: view.sessionExpired && !context.forgot,
+    outcome: view.outcome,
+    // A problem's card holds only the next step; its codes and log tail are behind Details.
+    status: problem
+      ? { hidden: false, label: '', message: view.nextStep, hint: '', detail: '' }
+      : { hidden: !view.showStatusCard, label: view.statusLabel, message: view.message, hint: view.hint, detail: view.detail },
+    languageSwitch: { hidden: !usable, activeLocale: state.locale, disabled: state.languageSwitching || state.isSubmitting },
     sessionNote: view.signedInUser ? labels.signedInUserPrefix + view.signedInUser : '',
     languageGate: {
       hidden: !gateVisible,
@@ -218,7 +294,7 @@ export function buildShellPageModel(state: ShellPageState): ShellPageModel {
       notice: state.gateNotice,
       error: state.gateError,
     },
-    form: { hidden: !view.showLoginForm || gateVisible, notice: state.formNotice, error: state.formError },
+    form: { hidden: !view.showLoginForm || gateVisible, notice: state.formNotice, error: state.formError, errorDetail: state.formErrorDetail },
     tabs: {
       hidden: context.forgot || !usable,
       disabled: locked,
@@ -253,14 +329,27 @@ export function buildShellPageModel(state: ShellPageState): ShellPageModel {
     forgotLink: { hidden: loginTabs, disabled: locked },
     backLink: { hidden: !context.forgot, disabled: locked },
     toolbar: {
-      hidden: !view.showRetryButton,
+      hidden: !view.showRetryButton && !view.showSignOut,
+      retryHidden: !view.showRetryButton,
       retryLabel: view.retryLabel,
-      retryDisabled: state.isRetrying,
-      note: view.showRetryButton ? labels.retryHint : '',
+      retryDisabled: busy,
+      signOutHidden: !view.showSignOut,
+      signOutLabel: state.isSigningOut ? labels.signingOut : labels.signOut,
+      signOutDisabled: busy,
+      error: state.actionError,
     },
     diagnostics: {
       hidden: !view.showDiagnostics,
       marker: state.diagnosticsOpen ? labels.diagnosticsCollapse : labels.diagnosticsExpand,
+      status: view.statusLabel,
+      code: view.code || '-',
+      message: asLine(state.latestGate) || '-',
+      detail: view.detail,
+      canOpenLogs: view.runtimeLogs !== '-',
+      busy,
+      notice: state.diagnosticsNotice,
+      error: state.diagnosticsError,
+      report: diagnosticsReport(state, view, labels),
       buildChannel: state.config.buildChannel,
       platformEnv: state.config.platformEnv,
       platformUrl: state.config.platformUrl,

@@ -60,7 +60,18 @@ const el = {
   backLink: byId<HTMLButtonElement>('back-link'),
   toolbar: byId('toolbar'),
   retry: byId<HTMLButtonElement>('retry-button'),
-  retryNote: byId('retry-note'),
+  signOut: byId<HTMLButtonElement>('sign-out-button'),
+  anotherAccount: byId<HTMLButtonElement>('another-account-button'),
+  languageSwitch: byId('language-switch'),
+  languageSwitchZh: byId<HTMLButtonElement>('language-switch-zh'),
+  languageSwitchEn: byId<HTMLButtonElement>('language-switch-en'),
+  formErrorDetail: byId('form-error-detail'),
+  actionError: byId('action-error'),
+  diagDetail: byId('diag-detail'),
+  copyDiagnostics: byId<HTMLButtonElement>('copy-diagnostics'),
+  openLogsFolder: byId<HTMLButtonElement>('open-logs-folder'),
+  diagnosticsNotice: byId('diagnostics-notice'),
+  diagnosticsError: byId('diagnostics-error'),
   diagnostics: byId<HTMLDetailsElement>('diagnostics'),
   diagnosticsLabel: byId('diagnostics-label'),
   diagnosticsMarker: byId('diagnostics-marker'),
@@ -87,6 +98,17 @@ function render(model: ShellPageModel): void {
 
   setText(el.title, model.title);
   setText(el.subtitle, model.subtitle);
+  el.subtitle.classList.toggle('is-warning', model.subtitleWarning);
+  el.card.dataset.outcome = model.outcome;
+
+  el.languageSwitch.hidden = model.languageSwitch.hidden;
+  el.languageSwitch.setAttribute('aria-label', labels.languageSwitchLabel);
+  for (const button of [el.languageSwitchZh, el.languageSwitchEn]) {
+    const active = button.dataset.locale === model.languageSwitch.activeLocale;
+    button.classList.toggle('is-active', active);
+    button.setAttribute('aria-pressed', String(active));
+    button.disabled = model.languageSwitch.disabled;
+  }
 
   el.tabs.hidden = model.tabs.hidden;
   for (const [tab, text, active] of [
@@ -101,6 +123,7 @@ function render(model: ShellPageModel): void {
 
   el.statusCard.hidden = model.status.hidden;
   setText(el.statusLabel, model.status.label);
+  el.statusLabel.parentElement!.hidden = !model.status.label;
   setText(el.statusMessage, model.status.message);
   setText(el.statusHint, model.status.hint);
   el.statusHint.hidden = !model.status.hint;
@@ -133,6 +156,7 @@ function render(model: ShellPageModel): void {
   el.form.hidden = model.form.hidden;
   setText(el.formNotice, model.form.notice);
   setText(el.formError, model.form.error);
+  setText(el.formErrorDetail, model.form.errorDetail);
 
   el.usernameField.hidden = model.username.hidden;
   setText(el.usernameLabel, labels.username);
@@ -179,21 +203,41 @@ function render(model: ShellPageModel): void {
   el.submit.disabled = model.submit.disabled;
   el.submit.setAttribute('aria-busy', String(model.submit.busy));
 
-  el.toolbar.hidden = model.toolbar.hidden;
-  setText(el.retry, model.toolbar.retryLabel);
-  el.retry.disabled = model.toolbar.retryDisabled;
-  el.retry.setAttribute('aria-busy', String(model.toolbar.retryDisabled));
-  setText(el.retryNote, model.toolbar.note);
+  const toolbar = model.toolbar;
+  el.toolbar.hidden = toolbar.hidden;
+  el.retry.hidden = toolbar.retryHidden;
+  setText(el.retry, toolbar.retryLabel);
+  el.retry.disabled = toolbar.retryDisabled;
+  el.retry.setAttribute('aria-busy', String(toolbar.retryDisabled));
+  for (const [button, label] of [
+    [el.signOut, toolbar.signOutLabel],
+    [el.anotherAccount, labels.useAnotherAccount],
+  ] as const) {
+    button.hidden = toolbar.signOutHidden;
+    button.disabled = toolbar.signOutDisabled;
+    setText(button, label);
+  }
+  setText(el.actionError, toolbar.error);
 
   const diagnostics = model.diagnostics;
   el.diagnostics.hidden = diagnostics.hidden;
   setText(el.diagnosticsLabel, labels.diagnostics);
   setText(el.diagnosticsMarker, diagnostics.marker);
+  setDiagnostic('diag-status', labels.detailStatus, diagnostics.status);
+  setDiagnostic('diag-code', labels.detailCode, diagnostics.code);
+  setDiagnostic('diag-message', labels.detailMessage, diagnostics.message);
   setDiagnostic('diag-build-channel', labels.buildChannel, diagnostics.buildChannel);
   setDiagnostic('diag-platform-env', labels.platformEnv, diagnostics.platformEnv);
   setDiagnostic('diag-platform-url', labels.platformUrl, diagnostics.platformUrl);
   setDiagnostic('diag-runtime-pid', labels.runtimePid, diagnostics.runtimePid);
   setDiagnostic('diag-runtime-logs', labels.runtimeLogs, diagnostics.runtimeLogs);
+  setText(el.diagDetail, diagnostics.detail);
+  el.diagDetail.hidden = !diagnostics.detail;
+  setText(el.copyDiagnostics, labels.copyDiagnostics);
+  setText(el.openLogsFolder, labels.openLogsFolder);
+  el.openLogsFolder.hidden = !diagnostics.canOpenLogs;
+  setText(el.diagnosticsNotice, diagnostics.notice);
+  setText(el.diagnosticsError, diagnostics.error);
 
   const version = byId('version-line');
   setText(version, model.version);
@@ -214,10 +258,35 @@ const controller = createShellPageController({
       el.code.value = '';
       el.password.value = '';
     },
+    clearForAnotherAccount() {
+      for (const input of [el.username, el.email, el.code, el.password]) input.value = '';
+      el.email.focus();
+    },
   },
+  copyText,
 });
 
-// The platform's own checks (required, email) have passed by the time the submit event fires.
+// The clipboard interface where the page may use it; otherwise the selection copy, which a click allows.
+async function copyText(value: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(value);
+    return;
+  } catch {
+    // fall through to the selection copy
+  }
+  const area = document.createElement('textarea');
+  area.value = value;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.append(area);
+  area.select();
+  const copied = document.execCommand('copy');
+  area.remove();
+  if (!copied) throw new Error('copy refused');
+}
+
+// The form is novalidate: the controller's checks speak the user's language, the browser's bubbles do not.
 el.form.addEventListener('submit', (event) => {
   event.preventDefault();
   void controller.submit();
@@ -230,6 +299,12 @@ el.backLink.addEventListener('click', () => controller.backToLogin());
 el.passwordToggle.addEventListener('click', () => controller.togglePasswordVisibility());
 el.requestCode.addEventListener('click', () => void controller.requestCode());
 el.retry.addEventListener('click', () => void controller.retry());
+el.signOut.addEventListener('click', () => void controller.signOut());
+el.anotherAccount.addEventListener('click', () => void controller.signOut({ anotherAccount: true }));
+el.languageSwitchZh.addEventListener('click', () => void controller.switchLanguage('zh-CN'));
+el.languageSwitchEn.addEventListener('click', () => void controller.switchLanguage('en-US'));
+el.copyDiagnostics.addEventListener('click', () => void controller.copyDiagnostics());
+el.openLogsFolder.addEventListener('click', () => void controller.openLogsFolder());
 el.languageZh.addEventListener('click', () => void controller.chooseLanguage('zh-CN'));
 el.languageEn.addEventListener('click', () => void controller.chooseLanguage('en-US'));
 el.diagnostics.addEventListener('toggle', () => controller.setDiagnosticsOpen(el.diagnostics.open));
