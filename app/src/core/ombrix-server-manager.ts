@@ -10,7 +10,7 @@ import {
   type SupervisedChild,
 } from '@nivra/local-runtime';
 import { ensurePrivateFolderSync, resolveUserRuntimeFolder } from '../platform/private-folder';
-import { resolveDesktopAppStateRoot } from '../session/desktop-profile';
+import { resolveDesktopAppStateRoot } from './desktop-app-folders';
 import type { OmbrixLoadTarget, OmbrixServerLaunch } from './ombrix-loader';
 
 export const OMBRIX_READY_POLL_INTERVAL_MS = 500;

@@ -2,7 +2,6 @@ import type { PlatformCloudClient, PlatformEntitlementResult, PlatformUser } fro
 import type { DesktopConfig } from './desktop-config';
 import { normalizeNonBlankText } from './desktop-config';
 import { SESSION_EXPIRED_GATE_CODE } from './gate-codes';
-import { isPlatformSessionEnded } from '../session/platform-session';
 
 export type GateStatus =
   | 'booting'
@@ -142,6 +141,8 @@ export interface ResolveStartupGateStateOptions {
   getAccessToken?: () => Promise<string | null | undefined>;
   checkEntitlement?: (input: { user: PlatformUser | undefined }) => Promise<PlatformEntitlementResult | null | undefined>;
   sleep?: Sleep;
+  /** Whether a failure to get the token means the platform ended the session (sign in again), not an outage. */
+  isSessionEnded?: (error: unknown) => error is Error & { code: string };
 }
 
 export const defaultSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -224,7 +225,7 @@ export async function resolveStartupGateState(options: ResolveStartupGateStateOp
     accessToken = await withNetworkRetry(() => getAccessToken(), sleep);
   } catch (error) {
     // The ended session's code tells the page to say so on the sign-in form.
-    if (isPlatformSessionEnded(error)) {
+    if (options.isSessionEnded?.(error)) {
       return { ...createUnauthenticatedDesktopGateState(), code: error.code, detail: error.message };
     }
     return networkError(STARTUP_GATE_MESSAGES.sessionRestoreFailed, error);

@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { WindowOptions } from '../platform/port';
-import { buildDesktopPreferredLocaleArguments } from '../shell/desktop-locale';
 import { DESKTOP_WINDOW_TITLE, resolveDesktopShellIconPath } from './desktop-branding';
 
 export const BRIDGE_SCRIPT_FILE_NAME = 'bridge.js';
@@ -21,6 +20,7 @@ export interface CreateMainWindowOptionsInput {
   platform?: NodeJS.Platform | string;
   resourcesPath?: string;
   /** Turns the locale descriptor into the page's start arguments; the desktop locale's own by default. */
+  /** Turns the locale into the start arguments the bridge reads; required with a locale. */
   buildLocaleArguments?: (preference: DesktopLocalePreference) => string[];
 }
 
@@ -28,8 +28,9 @@ export interface CreateMainWindowOptionsInput {
 export function createMainWindowOptions(input: CreateMainWindowOptionsInput): WindowOptions {
   const { dirname, desktopLocalePreference, isPackaged = false, platform = process.platform, resourcesPath } = input ?? ({} as CreateMainWindowOptionsInput);
   if (typeof dirname !== 'string' || dirname === '') throw new Error('dirname is required to create main window options');
-  const buildLocaleArguments = input.buildLocaleArguments ?? buildDesktopPreferredLocaleArguments;
-  const additionalArguments = desktopLocalePreference
+  const { buildLocaleArguments } = input;
+  if (desktopLocalePreference && typeof buildLocaleArguments !== 'function') throw new Error('buildLocaleArguments is required to pass the locale to the page');
+  const additionalArguments = desktopLocalePreference && buildLocaleArguments
     ? buildLocaleArguments({
         locale: desktopLocalePreference.locale,
         source: desktopLocalePreference.source,

@@ -9,7 +9,7 @@ import type { DesktopProfileContext } from '../session/desktop-profile';
 import { restorePlatformSessionFromCookies } from '../session/desktop-session-cookie-restore';
 import { consumeDesktopSessionHandoff } from '../session/desktop-session-handoff';
 import { createDesktopPlatformFetch } from '../session/platform-fetch';
-import { createInMemoryPlatformSessionStore, createPlatformSessionManager } from '../session/platform-session';
+import { createInMemoryPlatformSessionStore, createPlatformSessionManager, isPlatformSessionEnded } from '../session/platform-session';
 import { createDesktopRefreshTokenPersistence, PLATFORM_SESSION_FILE_NAME } from '../session/refresh-token-persistence';
 import type { DesktopSkillsController } from '../skills/desktop-skills';
 import { createDesktopSkillsControllerForProfile } from '../skills/managed-skills';
@@ -65,7 +65,8 @@ export async function createDesktopSessionContext(options: DesktopSessionContext
     log,
   });
 
-  const resolveStartupGate = () => resolveStartupGateState({ desktopConfig: config, platformClient, getAccessToken: getRuntimeAccessToken });
+  const resolveStartupGate = () =>
+    resolveStartupGateState({ desktopConfig: config, platformClient, getAccessToken: getRuntimeAccessToken, isSessionEnded: isPlatformSessionEnded });
 
   const authController = createDesktopAuthController({
     platformClient,

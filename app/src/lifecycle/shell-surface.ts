@@ -1,6 +1,6 @@
 import { sanitizeGateStateForShell } from '../core/ombrix-loader';
 import type { GateState } from '../core/startup-gate';
-import { writeDesktopStartupSurfaceProbe } from '../core/startup-surface-probe';
+import { writeDesktopStartupSurfaceProbe } from '../shell/startup-surface-probe';
 import type { DesktopWindow } from '../platform/port';
 import { PUSH_CHANNELS } from '../shell/message-channels';
 import { createShellViewModel } from '../shell/shell-view-model';

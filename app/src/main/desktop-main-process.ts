@@ -5,7 +5,7 @@ import { createDesktopComputerUseController, registerDesktopComputerUseIpc } fro
 import { DESKTOP_APP_USER_MODEL_ID, DESKTOP_PRODUCT_NAME, resolveDesktopShellIconPath } from '../core/desktop-branding';
 import type { DesktopConfig } from '../core/desktop-config';
 import { applyDesktopGraphicsCompatibility } from '../core/graphics-compatibility';
-import { applyDesktopLaunchPaths, resolveDesktopSmokeUserDataDir } from '../core/smoke-launch-paths';
+import { applyDesktopLaunchPaths, resolveDesktopSmokeUserDataDir } from '../session/smoke-launch-paths';
 import type { GateState } from '../core/startup-gate';
 import { createBootingGateState } from '../core/transient-startup-gates';
 import { resolveShellHtmlUrl } from '../core/window-options';

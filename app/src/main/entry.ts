@@ -1,7 +1,7 @@
 // Process entry: brings the browser up first, so it starts while the app code loads, then loads the app.
 import os from 'node:os';
 import { DESKTOP_PRODUCT_NAME } from '../core/desktop-branding';
-import { resolveDesktopLaunchPaths } from '../core/smoke-launch-paths';
+import { resolveDesktopLaunchPaths } from '../session/smoke-launch-paths';
 import { startPlatformEarly } from '../platform/early-start';
 import { resolveDesktopProfileLaunchContext } from '../session/desktop-profile';
 

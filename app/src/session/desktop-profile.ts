@@ -4,6 +4,9 @@ import path from 'node:path';
 import type { PlatformUser } from '@nivra/cloud-client';
 import { buildDesktopSessionHandoffArgs, readDesktopStartArgument } from './desktop-session-handoff';
 import { PLATFORM_SESSION_FILE_NAME } from './refresh-token-persistence';
+import { resolveDesktopAppStateRoot, type DesktopProfileLocation } from '../core/desktop-app-folders';
+
+export { resolveDesktopAppDataRoot, resolveDesktopAppStateRoot, type DesktopProfileLocation } from '../core/desktop-app-folders';
 
 export const DESKTOP_PROFILE_ID_ARG_PREFIX = '--nivra-desktop-profile-id=';
 export const DESKTOP_PROFILE_USER_DATA_DIR_ARG_PREFIX = '--nivra-desktop-user-data-dir=';
@@ -24,12 +27,6 @@ export interface DesktopProfileContext {
 
 type Env = Record<string, string | undefined>;
 
-/** Where the folders are found: environment, home folder and system name, each replaceable. */
-export interface DesktopProfileLocation {
-  env?: Env;
-  homeDir?: string;
-  platform?: NodeJS.Platform;
-}
 
 const nonBlank = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
@@ -50,21 +47,6 @@ export function resolveDesktopProfileIdForUser(user: Partial<PlatformUser> | und
   const profileId = normalizeDesktopProfileId(`user-${id.trim()}`);
   if (!profileId) throw new Error('Desktop profile id derived from the platform user is invalid.');
   return profileId;
-}
-
-export function resolveDesktopAppDataRoot(location: DesktopProfileLocation = {}): string {
-  const env = location.env ?? process.env;
-  const home = location.homeDir ?? homedir();
-  const appData = nonBlank(env.APPDATA);
-  if (appData) return path.resolve(appData);
-  if ((location.platform ?? process.platform) === 'darwin') return path.join(home, 'Library', 'Application Support');
-  const xdg = nonBlank(env.XDG_CONFIG_HOME);
-  if (xdg) return path.resolve(xdg);
-  return path.join(home, '.config');
-}
-
-export function resolveDesktopAppStateRoot(location: DesktopProfileLocation = {}): string {
-  return path.join(resolveDesktopAppDataRoot(location), 'NIVRA');
 }
 
 export function resolveDesktopProfilesRoot(location: DesktopProfileLocation = {}): string {

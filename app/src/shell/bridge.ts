@@ -45,12 +45,18 @@ function resolveOne<T>(transport: BridgeTransport, prefix: string, envKey: strin
   return normalize(startArgument(transport.argv ?? [], prefix)) ?? normalize(transport.env?.[envKey]);
 }
 
-/** The locale the main process handed this page, from its start arguments, else its environment. */
+/**
+ * The locale the main process handed this page, from its start arguments, else its environment. The arguments
+ * are fixed when the window is made; a choice the user made since is in the environment, and that wins.
+ */
 export function resolveLocaleStartState(transport: BridgeTransport): LocaleBridgeState {
   const state: LocaleBridgeState = {};
-  const locale = resolveOne(transport, '--nivra-desktop-preferred-locale=', 'NIVRA_DESKTOP_PREFERRED_LOCALE', normalizeLocale);
-  const source = resolveOne(transport, '--nivra-desktop-preferred-locale-source=', 'NIVRA_DESKTOP_PREFERRED_LOCALE_SOURCE', normalizeSource);
-  const pending = resolveOne(transport, '--nivra-desktop-language-selection-pending=', 'NIVRA_DESKTOP_LANGUAGE_SELECTION_PENDING', normalizeFlag);
+  const chosenSince = normalizeSource(transport.env?.NIVRA_DESKTOP_PREFERRED_LOCALE_SOURCE) === 'user';
+  const read = <T>(prefix: string, envKey: string, normalize: (value: unknown) => T | undefined) =>
+    chosenSince ? (normalize(transport.env?.[envKey]) ?? resolveOne(transport, prefix, envKey, normalize)) : resolveOne(transport, prefix, envKey, normalize);
+  const locale = read('--nivra-desktop-preferred-locale=', 'NIVRA_DESKTOP_PREFERRED_LOCALE', normalizeLocale);
+  const source = read('--nivra-desktop-preferred-locale-source=', 'NIVRA_DESKTOP_PREFERRED_LOCALE_SOURCE', normalizeSource);
+  const pending = read('--nivra-desktop-language-selection-pending=', 'NIVRA_DESKTOP_LANGUAGE_SELECTION_PENDING', normalizeFlag);
   if (locale !== undefined) state.preferredLocale = locale;
   if (source !== undefined) state.preferredLocaleSource = source;
   if (pending !== undefined) state.shouldPromptForLanguageSelection = pending;

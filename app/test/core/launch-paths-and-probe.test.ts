@@ -3,13 +3,13 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { applyDesktopLaunchPaths, resolveDesktopSmokeUserDataDir } from '../../src/core/smoke-launch-paths';
+import { applyDesktopLaunchPaths, resolveDesktopSmokeUserDataDir } from '../../src/session/smoke-launch-paths';
 import {
   createStartupSurfaceProbeSnapshot,
   resolveStartupSurfaceProbePath,
   writeDesktopStartupSurfaceProbe,
   writeStartupSurfaceProbe,
-} from '../../src/core/startup-surface-probe';
+} from '../../src/shell/startup-surface-probe';
 import { createUnauthenticatedDesktopGateState, type GateState } from '../../src/core/startup-gate';
 
 function fakeApp() {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopWindow, WindowEvent } from '../../src/platform/port';
 import { createMainWindowOptions, resolveShellHtmlUrl } from '../../src/core/window-options';
 import { resolveLocaleStartState } from '../../src/shell/bridge';
+import { buildDesktopPreferredLocaleArguments } from '../../src/shell/desktop-locale';
 import { installMainWindowVisibilityController } from '../../src/core/window-visibility';
 import { applyDesktopGraphicsCompatibility, resolveDesktopGraphicsCompatibility } from '../../src/core/graphics-compatibility';
 
@@ -39,6 +40,7 @@ describe('createMainWindowOptions', () => {
       isPackaged: true,
       resourcesPath: '/res',
       desktopLocalePreference: { locale: 'en-US', source: 'installer', shouldPromptForLanguageSelection: true, extra: 1 } as never,
+      buildLocaleArguments: buildDesktopPreferredLocaleArguments,
     });
     const argv = options.webPreferences.additionalArguments ?? [];
     expect(argv).toEqual([

@@ -1,48 +1,18 @@
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
-  createAppLauncher,
   freePort,
   saveScreenshot,
   SEED_ACCOUNT,
   signInWithPassword,
-  startPlatformDev,
   waitForProbe,
   waitUntil,
-  type PlatformDev,
+  commandsOfHome,
+  usePlatformDevApps,
 } from './support/desktop-app';
 
-let platform: PlatformDev;
-const apps = createAppLauncher(() => ({ platformUrl: platform.url }));
-
-beforeAll(async () => {
-  platform = await startPlatformDev();
-});
-afterEach(() => apps.cleanUp());
-afterAll(async () => {
-  await platform?.stop();
-});
-
-interface RunningCommand {
-  pid: number;
-  line: string;
-}
-
-/** The processes started for one home folder, with their whole command lines. */
-function commandsOfHome(homeDir: string): RunningCommand[] {
-  const found: RunningCommand[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (!readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`HOME=${homeDir}`)) continue;
-      found.push({ pid: Number(entry), line: readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ') });
-    } catch {
-      // gone
-    }
-  }
-  return found;
-}
+const apps = usePlatformDevApps();
 
 const isAlive = (pid: number) => {
   try {
@@ -117,5 +87,10 @@ describe('a start after the app was killed', () => {
     await webUi.locator('#send').click();
     await expect.poll(() => webUi.locator('#messages').innerText(), { timeout: 15_000 }).toContain('NIVRA development model heard: Hello after the restart');
     await saveScreenshot(webUi, 'web-ui-after-kill-9');
+
+    // closing the window quits the app, which stops its children before it exits
+    await webUi.close();
+    await waitUntil(async () => (commandsOfHome(first.homeDir).some(({ line }) => line.includes('main/main.mjs')) ? undefined : true), 15_000, 'the app to quit');
+    expect([...runtimeOf(first.homeDir), ...webUiOf(first.homeDir)]).toEqual([]);
   });
 });

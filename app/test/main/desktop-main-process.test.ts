@@ -100,6 +100,18 @@ describe('the main process', () => {
     expect(setup.platform.windows.all()).toHaveLength(1);
   });
 
+  test('a second launch while the window is being made joins it: one window, focused', async () => {
+    const setup = setUp();
+    expect(await setup.main.start()).toBe(true);
+    setup.controls.fireReady();
+    // Before the first window exists: the configuration is still being read.
+    setup.controls.emit('second-instance', ['node', 'main.mjs'], '/');
+    setup.controls.emit('second-instance', ['node', 'main.mjs'], '/');
+    await expect.poll(() => gateStatuses(setup.controls.pushes(setup.platform.windows.all()[0] ?? ({} as DesktopWindow)))).toContain('unauthenticated');
+    expect(setup.platform.windows.all()).toHaveLength(1);
+    expect(setup.controls.actions(setup.platform.windows.all()[0])).toContain('focus');
+  });
+
   test('closing the last window stops the background services and quits', async () => {
     const setup = setUp({ signedIn: true, env: { NIVRA_DESKTOP_ACCESS_TOKEN: 'dev-token' } });
     const window = await started(setup, 'preparing-runtime');

@@ -51,3 +51,67 @@ describe('the desktop framework stays behind the platform folder', () => {
     expect(offenders).toEqual([]);
   });
 });
+
+// Each folder of app/src may import only folders of a lower rank: imports run one way, and nothing imports
+// main/ (the process entry) or release/ (packaging-time tools).
+const FOLDER_RANKS: Record<string, number> = {
+  assets: 0,
+  platform: 0,
+  core: 1,
+  shell: 2,
+  session: 3,
+  'computer-use': 4,
+  skills: 4,
+  updates: 4,
+  lifecycle: 5,
+  runtime: 6,
+  main: 7,
+  release: 8,
+};
+const SRC = path.join(ROOT, 'app', 'src');
+// Page-side bundles, not modules of the main process: the framework host's preload joins its transport to the bridge.
+const PAGE_BUNDLE_ENTRIES = new Set(['app/src/platform/electron/preload.ts']);
+
+/** The app/src folders a module's relative imports reach. */
+function importedFolders(file: string, text: string): string[] {
+  const specifiers = [...text.matchAll(/\b(?:from|import)\s*\(?\s*['"](\.{1,2}\/[^'"]+)['"]/g)].map((match) => match[1]);
+  return specifiers
+    .map((specifier) => path.relative(SRC, path.resolve(path.dirname(file), specifier)).split(path.sep)[0])
+    .filter((folder) => folder !== '' && !folder.startsWith('..'));
+}
+
+function directionFaults(file: string, text: string): string[] {
+  const own = path.relative(SRC, file).split(path.sep)[0];
+  return importedFolders(file, text)
+    .filter((folder) => folder !== own && !(FOLDER_RANKS[folder] < FOLDER_RANKS[own]))
+    .map((folder) => `${path.relative(ROOT, file)} -> ${folder}`);
+}
+
+describe('the folders of app/src import one way', () => {
+  it.each([
+    ['lifecycle/a.ts', "import { x } from '../main/desktop-main-process';", ['app/src/lifecycle/a.ts -> main']],
+    ['core/a.ts', "import type { S } from '../session/platform-session';", ['app/src/core/a.ts -> session']],
+    ['skills/a.ts', "const m = await import('../updates/desktop-update-ipc');", ['app/src/skills/a.ts -> updates']],
+    ['runtime/a.ts', "import { y } from '../lifecycle/road-types';\nimport { z } from './own';", []],
+    ['main/a.ts', "import { r } from '../release/nivra-release';", ['app/src/main/a.ts -> release']],
+  ])('sees the direction of %s', (file, text, expected) => {
+    expect(directionFaults(path.join(SRC, file), text)).toEqual(expected);
+  });
+
+  it('finds every folder ranked, and no import against the direction', () => {
+    const files = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', 'app/src'], { cwd: ROOT, encoding: 'utf8' })
+      .split('\n')
+      .filter((file) => /\.(m?ts|m?js)$/.test(file) && !PAGE_BUNDLE_ENTRIES.has(file));
+    const folders = new Set(files.map((file) => file.split('/')[2]).filter((folder) => !/\./.test(folder)));
+    expect([...folders].filter((folder) => FOLDER_RANKS[folder] === undefined)).toEqual([]);
+    const faults = files.flatMap((file) => {
+      const full = path.join(ROOT, file);
+      try {
+        return directionFaults(full, readFileSync(full, 'utf8'));
+      } catch {
+        return [];
+      }
+    });
+    expect(faults).toEqual([]);
+  });
+});

@@ -5,7 +5,7 @@ import { createPlatformCloudClient, PLATFORM_API_PATHS } from '@nivra/cloud-clie
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resolveStartupGateState } from '../../src/core/startup-gate';
 import { createDesktopAuthController } from '../../src/session/desktop-auth';
-import { createInMemoryPlatformSessionStore, createPlatformSessionManager } from '../../src/session/platform-session';
+import { createInMemoryPlatformSessionStore, createPlatformSessionManager, isPlatformSessionEnded } from '../../src/session/platform-session';
 import { createDesktopRefreshTokenPersistence } from '../../src/session/refresh-token-persistence';
 import { createPlatformDevServer } from '../../../platform-dev/src/server';
 import { createFakeSafeStorage } from './fakes';
@@ -50,7 +50,8 @@ describe('platform session against the local platform', () => {
     const controller = createDesktopAuthController({
       platformClient: client,
       tokenStore: store,
-      resolveGateState: () => resolveStartupGateState({ desktopConfig, platformClient: client, getAccessToken: () => manager.getAccessToken() }),
+      resolveGateState: () =>
+        resolveStartupGateState({ desktopConfig, platformClient: client, getAccessToken: () => manager.getAccessToken(), isSessionEnded: isPlatformSessionEnded }),
     });
 
     const signIn = await controller.loginWithEmail({ email: ` ${server.settings.seedEmail} `, password: server.settings.seedPassword });
@@ -97,7 +98,13 @@ describe('platform session against the local platform', () => {
     const restarted = openStore();
     await restarted.restore();
     const manager = createPlatformSessionManager({ store: restarted, platformClient: client, now });
-    const gate = await resolveStartupGateState({ desktopConfig, platformClient: client, getAccessToken: () => manager.getAccessToken(), sleep: async () => undefined });
+    const gate = await resolveStartupGateState({
+      desktopConfig,
+      platformClient: client,
+      getAccessToken: () => manager.getAccessToken(),
+      isSessionEnded: isPlatformSessionEnded,
+      sleep: async () => undefined,
+    });
     expect(gate).toMatchObject({
       status: 'unauthenticated',
       code: 'auth_refresh_token_invalid',

@@ -189,6 +189,12 @@ describe('bridge locale', () => {
     { name: 'pending as 0 from the environment', argv: [], env: { NIVRA_DESKTOP_LANGUAGE_SELECTION_PENDING: ' 0 ' }, expected: { shouldPromptForLanguageSelection: false } },
     { name: 'pending as yes gives nothing', argv: [`${PENDING}yes`], env: { NIVRA_DESKTOP_LANGUAGE_SELECTION_PENDING: 'on' }, expected: {} },
     { name: 'environment locale is not trimmed', argv: [], env: { NIVRA_DESKTOP_PREFERRED_LOCALE: ' en-US' }, expected: {} },
+    {
+      name: 'a choice made after the window was made beats its start arguments',
+      argv: [`${LOCALE}zh-CN`, `${SOURCE}installer`, `${PENDING}true`],
+      env: { NIVRA_DESKTOP_PREFERRED_LOCALE: 'en-US', NIVRA_DESKTOP_PREFERRED_LOCALE_SOURCE: 'user', NIVRA_DESKTOP_LANGUAGE_SELECTION_PENDING: 'false' },
+      expected: { preferredLocale: 'en-US', preferredLocaleSource: 'user', shouldPromptForLanguageSelection: false },
+    },
   ])('start snapshot: $name', ({ argv, env, expected }) => {
     const { transport } = memoryTransport({ argv, env });
     expect(resolveLocaleStartState(transport)).toEqual(expected);

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 export const artifactsDir = path.join(repoRoot, 'test-artifacts', 'e2e');
@@ -217,6 +218,26 @@ export function processesOfHome(homeDir: string): number[] {
   return pids;
 }
 
+export interface RunningCommand {
+  pid: number;
+  line: string;
+}
+
+/** The processes started for one home folder, with their whole command lines. */
+export function commandsOfHome(homeDir: string): RunningCommand[] {
+  const found: RunningCommand[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (!readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`HOME=${homeDir}`)) continue;
+      found.push({ pid: Number(entry), line: readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ') });
+    } catch {
+      // gone
+    }
+  }
+  return found;
+}
+
 export function killProcessesOfHome(homeDir: string): void {
   for (const pid of processesOfHome(homeDir)) {
     try {
@@ -271,4 +292,21 @@ export function createAppLauncher(defaults: () => { platformUrl?: string; env?: 
       homes.clear();
     },
   };
+}
+
+/**
+ * For a test file whose apps all talk to one platform-dev: starts it before the file, ends every app after each
+ * test and the platform after the file.
+ */
+export function usePlatformDevApps() {
+  let platform: PlatformDev | undefined;
+  const apps = createAppLauncher(() => ({ platformUrl: platform?.url }));
+  beforeAll(async () => {
+    platform = await startPlatformDev();
+  });
+  afterEach(() => apps.cleanUp());
+  afterAll(async () => {
+    await platform?.stop();
+  });
+  return apps;
 }

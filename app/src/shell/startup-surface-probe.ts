@@ -1,8 +1,8 @@
 import { mkdir as realMkdir, writeFile as realWriteFile } from 'node:fs/promises';
 import path from 'node:path';
-import { normalizeNonBlankText, type DesktopEnv } from './desktop-config';
-import { createShellViewModel } from '../shell/shell-view-model';
-import type { GateState } from './startup-gate';
+import { normalizeNonBlankText, type DesktopEnv } from '../core/desktop-config';
+import { createShellViewModel } from './shell-view-model';
+import type { GateState } from '../core/startup-gate';
 
 export const STARTUP_SURFACE_PROBE_ENV_KEY = 'NIVRA_DESKTOP_STARTUP_PROBE_PATH';
 

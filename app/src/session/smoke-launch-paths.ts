@@ -1,8 +1,8 @@
 import { mkdirSync as realMkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { DesktopApp } from '../platform/port';
-import { resolveDesktopProfileLaunchContext } from '../session/desktop-profile';
-import { normalizeNonBlankText, type DesktopEnv } from './desktop-config';
+import { resolveDesktopProfileLaunchContext } from './desktop-profile';
+import { normalizeNonBlankText, type DesktopEnv } from '../core/desktop-config';
 
 export const DESKTOP_SMOKE_USER_DATA_DIR_ENV_KEY = 'NIVRA_DESKTOP_SMOKE_USER_DATA_DIR';
 export const SESSION_DATA_FOLDER_NAME = 'session-data';
