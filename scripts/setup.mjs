@@ -17,12 +17,41 @@ function run(command, args) {
   }
 }
 
+/** npm's engine warnings, five lines per package, as one line that still names each package and what it asks for. */
+export function summarizeEngineWarnings(text) {
+  const asks = [];
+  const kept = [];
+  let current;
+  for (const line of text.split('\n')) {
+    if (!line.startsWith('npm warn EBADENGINE')) {
+      kept.push(line);
+      continue;
+    }
+    const pkg = /package: '([^']+)'/.exec(line);
+    const required = /required: \{ node: '([^']+)' \}/.exec(line);
+    if (pkg) current = { name: pkg[1] };
+    if (required && current) asks.push(`${current.name} (node ${required[1]})`);
+  }
+  const summary = asks.length > 0 ? [`[setup] ${asks.length} packages ask for a newer Node than ${process.version} (used only for packaging and tooling): ${asks.join(', ')}`] : [];
+  return [...summary, ...kept].join('\n');
+}
+
+function runNpmCi() {
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: ['inherit', 'inherit', 'pipe'], encoding: 'utf8' });
+  const errors = summarizeEngineWarnings(result.stderr ?? '').trim();
+  if (errors) console.error(errors);
+  if (result.status !== 0) {
+    console.error('[setup] npm ci --no-audit --no-fund failed');
+    process.exit(result.status ?? 1);
+  }
+}
+
 function ensurePackages() {
   const lockHash = createHash('sha256').update(readFileSync(path.join(root, 'package-lock.json'))).digest('hex');
   const stamp = existsSync(stampPath) ? readFileSync(stampPath, 'utf8').trim() : '';
   if (stamp === lockHash) return;
   console.log('[setup] installing npm packages from the lock file');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
+  runNpmCi();
   writeFileSync(stampPath, `${lockHash}\n`);
 }
 
@@ -52,5 +81,8 @@ function ensureChromium() {
   process.exit(1);
 }
 
-ensurePackages();
-ensureChromium();
+// Run as a script, not when a test imports the summary.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  ensurePackages();
+  ensureChromium();
+}

@@ -16,8 +16,11 @@ const platformUrl = process.env.NIVRA_DESKTOP_PLATFORM_BFF_URL || `http://localh
 const dataHome = process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
 const platformDataDir = process.env.NIVRA_PLATFORM_DEV_DATA_DIR || path.join(dataHome, 'nivra', 'platform-dev');
 
-const built = spawnSync('node', [path.join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
-if (built.status !== 0) process.exit(built.status ?? 1);
+// A caller that has just built (the end-to-end test of this script) may skip it, so a parallel build is not disturbed.
+if (process.env.NIVRA_START_SKIP_BUILD !== '1') {
+  const built = spawnSync('node', [path.join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
 
 async function answers(url) {
   try {

@@ -1,3 +1,4 @@
+import type { WindowBoundsMemory } from '../core/window-bounds-memory';
 import { createMainWindowOptions } from '../core/window-options';
 import { installMainWindowVisibilityController } from '../core/window-visibility';
 import type { DesktopPlatform, DesktopWindow } from '../platform/port';
@@ -14,6 +15,8 @@ export interface MainWindowOpenerOptions {
   /** Runs once the shell page has loaded: the road of the new window. */
   afterShellLoaded: (window: DesktopWindow) => Promise<void>;
   onClosed?: (window: DesktopWindow) => void;
+  /** Where the user left the window; it opens there again. */
+  boundsMemory?: WindowBoundsMemory;
 }
 
 export function focusWindow(window: DesktopWindow): void {
@@ -32,16 +35,15 @@ export function createMainWindowOpener(options: MainWindowOpenerOptions) {
 
   const create = async (): Promise<DesktopWindow> => {
     const locale = await options.resolveLocale();
-    const window = platform.windows.create(
-      createMainWindowOptions({
-        dirname: options.dirname,
-        desktopLocalePreference: locale,
-        isPackaged: platform.app.isPackaged,
-        platform: process.platform,
-        resourcesPath: platform.app.resourcesPath,
-        buildLocaleArguments: buildDesktopPreferredLocaleArguments,
-      }),
-    );
+    const windowOptions = createMainWindowOptions({
+      dirname: options.dirname,
+      desktopLocalePreference: locale,
+      isPackaged: platform.app.isPackaged,
+      platform: process.platform,
+      resourcesPath: platform.app.resourcesPath,
+      buildLocaleArguments: buildDesktopPreferredLocaleArguments,
+    });
+    const window = platform.windows.create(windowOptions);
     ownWindows.add(window);
     current = window;
     installMainWindowVisibilityController({ window });
@@ -51,6 +53,13 @@ export function createMainWindowOpener(options: MainWindowOpenerOptions) {
       options.onClosed?.(window);
     });
     if (window.getURL() !== options.shellUrl) await window.loadURL(options.shellUrl);
+    if (options.boundsMemory) {
+      // Only now: a host may learn its displays from the first page it loads.
+      const remembered = options.boundsMemory.restore({ width: windowOptions.minWidth ?? 0, height: windowOptions.minHeight ?? 0 });
+      if (remembered) await window.setBounds(remembered);
+      const leave = platform.app.joinQuit(options.boundsMemory.track(window));
+      window.once('closed', leave);
+    }
     await options.afterShellLoaded(window);
     return window;
   };

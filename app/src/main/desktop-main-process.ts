@@ -1,4 +1,5 @@
 import os from 'node:os';
+import path from 'node:path';
 import type { PlatformCloudClient } from '@nivra/cloud-client';
 import { createDesktopComputerUseOverlayController, registerDesktopComputerUseOverlayIpc } from '../computer-use/computer-use-overlay';
 import { createDesktopComputerUseController, registerDesktopComputerUseIpc } from '../computer-use/desktop-computer-use';
@@ -8,6 +9,7 @@ import { applyDesktopGraphicsCompatibility } from '../core/graphics-compatibilit
 import { applyDesktopLaunchPaths, resolveDesktopSmokeUserDataDir } from '../session/smoke-launch-paths';
 import type { GateState } from '../core/startup-gate';
 import { createBootingGateState } from '../core/transient-startup-gates';
+import { createWindowBoundsMemory, WINDOW_STATE_FILE_NAME } from '../core/window-bounds-memory';
 import { resolveShellHtmlUrl } from '../core/window-options';
 import { createDesktopLifecycle, type DesktopLifecycle, type LifecycleChildren } from '../lifecycle/desktop-lifecycle';
 import { createDesktopSessionContext, type DesktopSessionContext } from '../lifecycle/desktop-session-context';
@@ -184,6 +186,11 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
     dirname,
     shellUrl,
     ownWindows,
+    boundsMemory: createWindowBoundsMemory({
+      file: () => path.join(app.getPath('userData'), WINDOW_STATE_FILE_NAME),
+      screen: platform.screen,
+      log: (message) => log.warn(message),
+    }),
     async resolveLocale() {
       wiredNow = await wire();
       const locale = await resolveDesktopPreferredLocaleDescriptor({ env, appDataPath: app.getPath('appData'), systemLanguages: resolveDesktopSystemLanguages(app) });

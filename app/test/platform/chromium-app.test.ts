@@ -245,6 +245,30 @@ describe('chromium host processes', () => {
     }
   });
 
+  it('keeps a window at its minimum size, whether the app or the user makes it smaller', async () => {
+    const harness = await createChromiumHarness();
+    try {
+      const window = harness.platform.windows.create(windowOptions(undefined, { width: 1280, height: 820, minWidth: 960, minHeight: 640 }));
+      await window.loadURL(harness.pageUrl('minimum'));
+      const size = async () => {
+        const { width, height } = await window.getBounds();
+        return { width, height };
+      };
+      expect(await size()).toEqual({ width: 1280, height: 820 });
+      await window.setBounds({ width: 500, height: 500 });
+      expect(await size()).toEqual({ width: 960, height: 640 });
+      await window.setBounds({ width: 1000, height: 700 });
+      expect(await size()).toEqual({ width: 1000, height: 700 });
+      // A resize from outside the app, as a user's drag of the window edge would be.
+      const outside = await harness.context().newCDPSession(harness.frameOf(window).page());
+      const { windowId } = await outside.send('Browser.getWindowForTarget');
+      await outside.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
+      await vi.waitFor(async () => expect(await size()).toEqual({ width: 960, height: 640 }), { timeout: 5000 });
+    } finally {
+      await harness.dispose();
+    }
+  });
+
   it('gives the browser the filtered environment of every child: no token, password or key', async () => {
     const secrets = {
       NIVRA_DESKTOP_ACCESS_TOKEN: 'secret-access-token',

@@ -51,7 +51,8 @@ export function browserArguments(plan: BrowserLaunchPlan): string[] {
     ...(plan.sandbox ? [] : ['--no-sandbox']),
     // Says the unsandboxed run is intended, so no warning bar stands over the page.
     ...(plan.sandbox ? [] : ['--test-type']),
-    ...(plan.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
+    // Headless, the display is a desktop-sized one (800x600 otherwise), so windows are placed as on a real one.
+    ...(plan.headless ? ['--headless', '--hide-scrollbars', '--mute-audio', '--screen-info={1920x1080}'] : []),
     '--remote-debugging-pipe',
     `--user-data-dir=${plan.userDataDir}`,
     // The first window is an application window: no tab strip, address bar or info bars.

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createEventHub } from '../listeners';
 import type { DispatchingMessageRegistry } from '../message-registry';
@@ -65,6 +66,23 @@ export function initialPage(connection: CdpConnection, waitMs = 5000): Promise<s
     });
     connection.send('Target.setDiscoverTargets', { discover: true }).catch(() => done(undefined));
   });
+}
+
+/** Runs first in each document of a window with a minimum size: reports the window's resizes, a few a second at most. */
+function resizeReporter(name: string): string {
+  const key = JSON.stringify(name);
+  return `(() => {
+  const g = globalThis;
+  const report = g[${key}];
+  if (typeof report !== 'function') return;
+  delete g[${key}];
+  let queued = false;
+  g.addEventListener('resize', () => {
+    if (queued) return;
+    queued = true;
+    setTimeout(() => { queued = false; report(''); }, 100);
+  });
+})();`;
 }
 
 /** Runs a script in a page's main document and answers its value. */
@@ -140,9 +158,23 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): WindowFa
       ...(windowOptions.y !== undefined ? { y: windowOptions.y } : {}),
     };
 
+    // The browser knows no minimum size of its own: asked-for bounds are raised to it, and a user's resize below it
+    // is undone when the page reports it.
+    const minimum = { width: windowOptions.minWidth ?? 0, height: windowOptions.minHeight ?? 0 };
     const setBoundsNow = async (p: PageParts, bounds: ProtocolBounds) => {
       if (Object.keys(bounds).length === 0) return;
-      await p.session.send('Browser.setWindowBounds', { windowId: p.windowId, bounds });
+      const raised = {
+        ...bounds,
+        ...(bounds.width !== undefined ? { width: Math.max(bounds.width, minimum.width) } : {}),
+        ...(bounds.height !== undefined ? { height: Math.max(bounds.height, minimum.height) } : {}),
+      };
+      await p.session.send('Browser.setWindowBounds', { windowId: p.windowId, bounds: raised });
+    };
+    const keepMinimum = async (p: PageParts) => {
+      const { bounds } = await p.session.send('Browser.getWindowBounds', { windowId: p.windowId });
+      if (bounds.windowState !== 'normal') return;
+      if ((bounds.width ?? 0) >= minimum.width && (bounds.height ?? 0) >= minimum.height) return;
+      await setBoundsNow(p, { width: bounds.width, height: bounds.height });
     };
 
     const markClosed = () => {
@@ -207,6 +239,11 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): WindowFa
       });
       await session.send('Page.enable');
       await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
+      // The displays are known from the first page on, before the app places its windows.
+      if (options.onScreenReading) {
+        const reading = await evaluate(session, READ_SCREEN_SCRIPT).catch(() => undefined);
+        if (reading) options.onScreenReading(reading as ScreenReading);
+      }
       const { frameTree } = await session.send('Page.getFrameTree');
       mainFrameId = frameTree.frame.id;
       currentUrl = frameTree.frame.url;
@@ -215,6 +252,16 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): WindowFa
         pendingBounds = {};
       } else if (!visible) {
         await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      }
+      if (minimum.width > 0 || minimum.height > 0) {
+        const reporter = `__nivraResized_${randomBytes(12).toString('hex')}`;
+        session.on('Runtime.bindingCalled', (event) => {
+          if (event.name === reporter) later(keepMinimum);
+        });
+        // Binding calls are reported only with the runtime domain on.
+        await session.send('Runtime.enable');
+        await session.send('Runtime.addBinding', { name: reporter });
+        await session.send('Page.addScriptToEvaluateOnNewDocument', { source: resizeReporter(reporter), runImmediately: true });
       }
       if (bridgeSource !== undefined) {
         made.bridge = await attachBridge({

@@ -70,8 +70,9 @@ export interface PlatformDev extends RunningProcess {
   port: number;
 }
 
-export async function startPlatformDev(env: NodeJS.ProcessEnv = {}): Promise<PlatformDev> {
-  const port = await freePort();
+/** Starts platform-dev on a free port, or on the given one (a restart of the platform the app knows). */
+export async function startPlatformDev(env: NodeJS.ProcessEnv = {}, options: { port?: number } = {}): Promise<PlatformDev> {
+  const port = options.port ?? (await freePort());
   const proc = startProcess(process.execPath, [path.join(repoRoot, 'platform-dev/dist/platform-dev.mjs')], {
     ...process.env,
     NIVRA_PLATFORM_DEV_PORT: String(port),
