@@ -187,48 +187,8 @@ describe('the overlay on the running app', () => {
 });
 
 describe('npm start on another port', () => {
-  test('the platform address follows NIVRA_PLATFORM_DEV_PORT: sign-in works, quietly, and the accounts stay in the user folder', { timeout: 90_000 }, async () => {
-    const homeDir = makeHomeDir();
-    const [platformPort, debuggingPort, webUiPort] = [await freePort(), await freePort(), await freePort()];
-    const probePath = path.join(homeDir, 'probe.json');
-    const start = startProcess(process.execPath, [path.join(repoRoot, 'scripts/start.mjs')], {
-      PATH: process.env.PATH,
-      HOME: homeDir,
-      XDG_CONFIG_HOME: path.join(homeDir, '.config'),
-      TMPDIR: process.env.TMPDIR,
-      LANG: 'en_US.UTF-8',
-      NIVRA_PLATFORM_DEV_PORT: String(platformPort),
-      NIVRA_DESKTOP_HEADLESS: '1',
-      NIVRA_DESKTOP_REMOTE_DEBUGGING_PORT: String(debuggingPort),
-      NIVRA_DESKTOP_OMBRIX_DEV_URL: `http://127.0.0.1:${webUiPort}/chat/main`,
-      NIVRA_DESKTOP_STARTUP_PROBE_PATH: probePath,
-      NIVRA_DESKTOP_CHROMIUM_PATH: process.env.NIVRA_DESKTOP_CHROMIUM_PATH,
-      // The test run has built already; a second build beside the other tests could hand them half-written files.
-      NIVRA_START_SKIP_BUILD: '1',
-    });
-    try {
-      await waitForProbe(probePath, 'unauthenticated', 30_000);
-      const browser = await waitUntil(async () => chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`), 20_000, 'the DevTools port');
-      const shell = await waitUntil(
-        async () => browser.contexts().flatMap((context) => context.pages()).find((page) => page.url().includes('shell.html')),
-        10_000,
-        'the shell page',
-      );
-      await signInWithPassword(shell, SEED.email, SEED.password);
-      const ready = await waitForProbe(probePath, 'ready', 45_000);
-      expect(ready.surface).toBe('ombrix');
-      await browser.close().catch(() => undefined);
-      expect(existsSync(path.join(homeDir, '.local', 'share', 'nivra', 'platform-dev', 'accounts.json'))).toBe(true);
-      expect(start.output()).toContain(`listening on http://127.0.0.1:${platformPort}`);
-      expect(start.output()).not.toContain('isolated smoke launch paths');
-      expect(readProbe(probePath)?.status).toBe('ready');
-    } finally {
-      await start.stop();
-      removeHomeDir(homeDir);
-    }
-  });
-
-  test('after kill -9 of the app, a second npm start comes back signed in and the first keeps the platform it started', { timeout: 180_000 }, async () => {
+  /** A home folder and free ports for `npm start`, and its start with them. */
+  async function startSetUp() {
     const homeDir = makeHomeDir();
     const [platformPort, debuggingPort, webUiPort] = [await freePort(), await freePort(), await freePort()];
     const probePath = path.join(homeDir, 'probe.json');
@@ -244,14 +204,12 @@ describe('npm start on another port', () => {
       NIVRA_DESKTOP_OMBRIX_DEV_URL: `http://127.0.0.1:${webUiPort}/chat/main`,
       NIVRA_DESKTOP_STARTUP_PROBE_PATH: probePath,
       NIVRA_DESKTOP_CHROMIUM_PATH: process.env.NIVRA_DESKTOP_CHROMIUM_PATH,
+      // The test run has built already; a second build beside the other tests could hand them half-written files.
       NIVRA_START_SKIP_BUILD: '1',
     };
-    const script = path.join(repoRoot, 'scripts/start.mjs');
-    const first = startProcess(process.execPath, [script], env);
-    let second: ReturnType<typeof startProcess> | undefined;
-    const platformAnswers = () =>
-      fetch(`http://127.0.0.1:${platformPort}/ready`, { signal: AbortSignal.timeout(3000) }).then((response) => response.ok, () => false);
-    try {
+    const start = () => startProcess(process.execPath, [path.join(repoRoot, 'scripts/start.mjs')], env);
+    /** Signs the seeded account in on the started app's sign-in form and waits for the web UI. */
+    const signIn = async () => {
       await waitForProbe(probePath, 'unauthenticated', 30_000);
       const browser = await waitUntil(async () => chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`), 20_000, 'the DevTools port');
       const shell = await waitUntil(
@@ -260,8 +218,37 @@ describe('npm start on another port', () => {
         'the shell page',
       );
       await signInWithPassword(shell, SEED.email, SEED.password);
-      await waitForProbe(probePath, 'ready', 60_000);
+      const ready = await waitForProbe(probePath, 'ready', 60_000);
       await browser.close().catch(() => undefined);
+      return ready;
+    };
+    return { homeDir, platformPort, probePath, start, signIn };
+  }
+
+  test('the platform address follows NIVRA_PLATFORM_DEV_PORT: sign-in works, quietly, and the accounts stay in the user folder', { timeout: 90_000 }, async () => {
+    const { homeDir, platformPort, probePath, start: startApp, signIn } = await startSetUp();
+    const start = startApp();
+    try {
+      const ready = await signIn();
+      expect(ready.surface).toBe('ombrix');
+      expect(existsSync(path.join(homeDir, '.local', 'share', 'nivra', 'platform-dev', 'accounts.json'))).toBe(true);
+      expect(start.output()).toContain(`listening on http://127.0.0.1:${platformPort}`);
+      expect(start.output()).not.toContain('isolated smoke launch paths');
+      expect(readProbe(probePath)?.status).toBe('ready');
+    } finally {
+      await start.stop();
+      removeHomeDir(homeDir);
+    }
+  });
+
+  test('after kill -9 of the app, a second npm start comes back signed in and the first keeps the platform it started', { timeout: 180_000 }, async () => {
+    const { homeDir, platformPort, probePath, start, signIn } = await startSetUp();
+    const first = start();
+    let second: ReturnType<typeof startProcess> | undefined;
+    const platformAnswers = () =>
+      fetch(`http://127.0.0.1:${platformPort}/ready`, { signal: AbortSignal.timeout(3000) }).then((response) => response.ok, () => false);
+    try {
+      await signIn();
       const mains = processesOfHome(homeDir).filter((pid) => {
         try {
           return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.mjs');
@@ -273,7 +260,7 @@ describe('npm start on another port', () => {
       process.kill(mains[0], 'SIGKILL');
       writeFileSync(probePath, '{}');
 
-      second = startProcess(process.execPath, [script], env);
+      second = start();
       await waitForProbe(probePath, 'ready', 60_000);
       // The earlier runtime and web UI server are gone by now, so the first start has no app of its own left.
       expect(await platformAnswers()).toBe(true);
