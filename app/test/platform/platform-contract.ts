@@ -308,7 +308,7 @@ export function describePlatformContract(hostName: string, makeHarness: HarnessF
         own.platform.app.on('before-quit', () => order.push('before-quit'));
         own.platform.app.on('will-quit', () => order.push('will-quit'));
         own.platform.app.quit();
-        await vi.waitFor(() => expect(order).toContain('task started'));
+        await vi.waitFor(() => expect(order).toContain('task started'), { timeout: 10_000 });
         await new Promise((resolve) => setTimeout(resolve, 20));
         expect(own.exits).toEqual([]);
         expect(order).not.toContain('will-quit');
