@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { assembleReleaseCandidate } from '../app/src/release/cli/candidate-step';
 import { collectReleaseArtifacts, createReleaseBundleManifest, writeReleaseBundleManifestFile } from '../app/src/release/release-bundle-manifest';
+import { digestFilesInPool } from '../app/src/release/release-digest-pool';
 import { printRatioRow } from './bench-figures';
 
 const RUNS = 5;
@@ -79,6 +80,14 @@ try {
       else (baseline.push(openssl()), ours.push(verify()));
     }
     printRatioRow(label, ours, baseline, 'ms', { max: goal }, 0);
+    // The hashing step alone, so a missed goal shows whether the hashing or the rest of the command stands in the way.
+    const hashing: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      const start = performance.now();
+      await digestFilesInPool(names.map((name) => path.join(dir, name)));
+      hashing.push(performance.now() - start);
+    }
+    printRatioRow('  of which the hashing step', hashing, baseline, 'ms', { max: goal }, 0);
     rmSync(path.dirname(dir), { recursive: true, force: true });
   }
 } finally {

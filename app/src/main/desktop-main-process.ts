@@ -54,6 +54,8 @@ export interface DesktopMainProcessOptions {
   children?: LifecycleChildren;
   /** The runtime's name in the supervisor's exits. */
   runtimeChildName?: string;
+  /** The overlay page as one document; by default the built page beside the main-process bundle. */
+  loadOverlayPage?: () => Promise<string>;
 }
 
 const consoleLogger: DesktopLogger = { info: (message) => console.info(message), warn: (message) => console.warn(message) };
@@ -85,6 +87,7 @@ export function createDesktopMainProcess(options: DesktopMainProcessOptions) {
     windows: platform.windows,
     screen: platform.screen,
     getLocale: () => env[DESKTOP_LOCALE_ENV.locale],
+    loadPageDocument: options.loadOverlayPage,
   });
 
   // Made once, when the first window opens: the configuration is known from then on.

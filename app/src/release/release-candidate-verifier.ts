@@ -136,9 +136,9 @@ export async function verifyReleaseCandidateDirectory(
     }
   }
 
-  // Only plain files of the folder itself are hashed: a link could stand for a copy kept anywhere else.
-  const hashable = (name: string) => listed.get(name) === 'file' || !listed.has(name);
-  const hashed = [...deliverableNames, ...evidenceNames].filter(hashable);
+  // Only plain files that the folder's own listing shows are hashed: a link could stand for a copy kept anywhere
+  // else, and a name the folder does not hold (one with "../" in a hand-edited manifest) is missing, never looked up.
+  const hashed = [...deliverableNames, ...evidenceNames].filter((name) => listed.get(name) === 'file');
   const digests = await fileStore.digestFiles(hashed.map(inside));
   const digestOf = new Map(hashed.map((name, index) => [name, digests[index]]));
   deliverables.forEach((artifact, index) => {

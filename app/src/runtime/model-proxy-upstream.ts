@@ -152,7 +152,7 @@ export function createUpstreamExchange(options: UpstreamExchangeOptions = {}): U
       sockets!.delete(socket);
       const drop = (socket as Socket & { dropIdle?: () => void }).dropIdle!;
       socket.setTimeout(0);
-      socket.off('close', drop).off('error', drop).off('data', drop);
+      socket.off('timeout', drop).off('close', drop).off('error', drop).off('data', drop);
       if (!socket.destroyed) return socket;
     }
     return undefined;

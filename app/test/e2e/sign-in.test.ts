@@ -139,6 +139,34 @@ describe('signing in from the shell page', () => {
     }, 5000, 'the damaged token file to be deleted');
   });
 
+  test('a refresh token the platform refuses ends on the sign-in form with its message, and the dead token is deleted', async () => {
+    const homeDir = makeHomeDir();
+    const first = await launch({ homeDir });
+    await waitForProbe(first.probePath, 'unauthenticated');
+    await signInWithPassword(await first.app.page('shell.html'), SEED.email, SEED.password);
+    await first.app.exited;
+    await waitForProbe(first.probePath, 'ready');
+    killProcessesOfHome(homeDir);
+    await waitUntil(async () => (processesOfHome(homeDir).length === 0 ? true : undefined), 10_000, 'the app to end');
+    const profilesRoot = path.join(homeDir, '.config', 'NIVRA', 'desktop-profiles');
+    const tokenPath = path.join(profilesRoot, readdirSync(profilesRoot)[0], 'platform-session.json');
+
+    // A platform that never issued the stored token answers as one that rotated it away long ago.
+    const forgetful = await startPlatformDev();
+    try {
+      writeFileSync(first.probePath, '{}');
+      const again = await launch({ homeDir, platformUrl: forgetful.url });
+      const probe = await waitForProbe(again.probePath, 'unauthenticated');
+      expect(probe.detail).toBe('The session has expired or was replaced. Sign in again.');
+      const shell = await again.app.page('shell.html');
+      await expect.poll(() => shell.locator('#auth-form').innerText()).toContain('The session has expired or was replaced. Sign in again.');
+      await saveScreenshot(shell, 'session-ended');
+      expect(() => statSync(tokenPath)).toThrow();
+    } finally {
+      await forgetful.stop();
+    }
+  });
+
   test('a wrong password shows the refusal in the page language, the platform message beneath, and keeps the form', async () => {
     const { app, probePath } = await launch();
     await waitForProbe(probePath, 'unauthenticated');

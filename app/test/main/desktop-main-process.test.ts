@@ -29,7 +29,9 @@ function fakeClient(calls: string[], signedIn: boolean): PlatformCloudClient {
   };
 }
 
-function setUp(options: { singleInstanceLock?: boolean; env?: NodeJS.ProcessEnv; signedIn?: boolean; skills?: (home: string) => DesktopRuntimeSkills } = {}) {
+function setUp(
+  options: { singleInstanceLock?: boolean; env?: NodeJS.ProcessEnv; signedIn?: boolean; skills?: (home: string) => DesktopRuntimeSkills; loadOverlayPage?: () => Promise<string> } = {},
+) {
   const home = mkdtempSync(path.join(os.tmpdir(), 'nivra-main-'));
   homes.push(home);
   const { platform, controls } = createMemoryPlatform({ home, singleInstanceLock: options.singleInstanceLock });
@@ -52,6 +54,7 @@ function setUp(options: { singleInstanceLock?: boolean; env?: NodeJS.ProcessEnv;
     log: { info: () => undefined, warn: () => undefined },
     createPlatformClient: () => fakeClient(clientCalls, options.signedIn ?? false),
     runtimeRoad,
+    loadOverlayPage: options.loadOverlayPage,
   });
   return { platform, controls, main, stops, clientCalls };
 }
@@ -118,6 +121,17 @@ describe('the main process', () => {
     setup.controls.userCloseWindow(window);
     expect(setup.stops).toContain('SIGTERM');
     expect(setup.controls.quits()).toBeGreaterThan(0);
+  });
+
+  test('sign-out hides the overlay, whatever it was reporting', async () => {
+    const setup = setUp({ signedIn: true, env: { NIVRA_DESKTOP_ACCESS_TOKEN: 'dev-token' }, loadOverlayPage: async () => '<p>overlay</p>' });
+    const window = await started(setup, 'preparing-runtime');
+    const ask = (channel: string, payload?: unknown) => setup.controls.request(window, channel, payload);
+    expect(await ask(REQUEST_CHANNELS.setComputerUseOverlayState, { phase: 'failed' })).toEqual({ ok: true, value: { ok: true, visible: true } });
+    const overlay = setup.platform.windows.all().find((candidate) => candidate !== window)!;
+    expect(overlay.isVisible()).toBe(true);
+    expect(await ask(REQUEST_CHANNELS.logout)).toMatchObject({ ok: true });
+    expect(overlay.isVisible()).toBe(false);
   });
 
   test('a new main window after the first has closed registers no handler group again', async () => {

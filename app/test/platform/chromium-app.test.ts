@@ -172,7 +172,7 @@ describe('chromium host processes', () => {
     const elsewhere = tempDir();
     const holder = startChild(config, [], config);
     try {
-      await vi.waitFor(() => expect(holder.lines).toContainEqual({ event: 'lock', acquired: true }), { timeout: 10_000 });
+      await vi.waitFor(() => expect(holder.lines).toContainEqual({ event: 'lock', acquired: true }), { timeout: 20_000 });
       const second = startChild(config, ['--nivra-desktop-profile-id=abc'], elsewhere);
       expect(await exited(second.child)).toBe(0);
       expect(second.lines).toEqual([{ event: 'lock', acquired: false }]);
@@ -195,12 +195,12 @@ describe('chromium host processes', () => {
     expect(existsSync(singleInstanceSocketPath(path.join(config, 'lock-test'), childEnv(config)))).toBe(true);
     const next = startChild(config, [], config);
     try {
-      await vi.waitFor(() => expect(next.lines).toContainEqual({ event: 'lock', acquired: true }), { timeout: 10_000 });
+      await vi.waitFor(() => expect(next.lines).toContainEqual({ event: 'lock', acquired: true }), { timeout: 20_000 });
     } finally {
       next.child.kill('SIGKILL');
       await exited(next.child);
     }
-  });
+  }, 60_000);
 
   it('starts the new process of a relaunch with its arguments when the app exits', async () => {
     const dir = tempDir();

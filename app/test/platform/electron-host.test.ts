@@ -4,6 +4,7 @@ import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { KEPT_NOTIFICATIONS } from '../../src/platform/electron/facilities';
 import { createElectronHost } from '../../src/platform/electron/host';
 import { createPreloadTransport } from '../../src/platform/electron/preload-transport';
 import type { DesktopPlatform, DesktopWindow } from '../../src/platform/port';
@@ -41,20 +42,39 @@ function pageOf(controls: ElectronDoubleControls, window: DesktopWindow) {
 }
 
 describe('the framework host on the framework double', () => {
-  it('keeps a shown notification until it closes, so a later click from the notification centre still arrives', async () => {
+  it('keeps a notification that timed out into the notification centre, so a later click there still arrives, and lets it go once clicked', async () => {
     const { platform, controls } = startHost();
     controls.fireReady();
     const clicks: string[] = [];
     await platform.notifications.show({ title: 'Task done', body: 'The agent finished.' }, () => clicks.push('clicked'));
     await collect();
+    expect(controls.closeNotification('Task done', 'timedOut')).toBe(true);
+    await collect();
     expect(controls.clickNotification('Task done')).toBe(true);
     expect(clicks).toEqual(['clicked']);
-
-    // Once closed it is let go, as the framework would let go of any unreferenced one.
-    expect(controls.closeNotification('Task done')).toBe(true);
     await collect();
     expect(controls.clickNotification('Task done')).toBe(false);
-    expect(clicks).toEqual(['clicked']);
+  });
+
+  it.each(['userCanceled', 'applicationHidden'] as const)('lets a notification go once it is closed (%s)', async (reason) => {
+    const { platform, controls } = startHost();
+    controls.fireReady();
+    await platform.notifications.show({ title: 'Dismissed', body: '' }, () => undefined);
+    expect(controls.closeNotification('Dismissed', reason)).toBe(true);
+    await collect();
+    expect(controls.clickNotification('Dismissed')).toBe(false);
+  });
+
+  it(`keeps only the newest ${KEPT_NOTIFICATIONS} waiting notifications`, async () => {
+    const { platform, controls } = startHost();
+    controls.fireReady();
+    const titles = Array.from({ length: KEPT_NOTIFICATIONS + 1 }, (_, index) => `Task ${index}`);
+    for (const title of titles) {
+      await platform.notifications.show({ title, body: '' }, () => undefined);
+      controls.closeNotification(title, 'timedOut');
+    }
+    await collect();
+    expect(titles.map((title) => controls.clickNotification(title))).toEqual(titles.map((_, index) => index > 0));
   });
 
   it.each([

@@ -10,7 +10,7 @@ import {
   type ReleaseEvidenceRecord,
 } from '../../src/release/release-bundle-manifest';
 import { parseReleaseCandidateChecksums, verifyReleaseCandidateDirectory } from '../../src/release/release-candidate-verifier';
-import { digestFileStreaming } from '../../src/release/release-file-store';
+import { createNodeReleaseFileStore, digestFileStreaming } from '../../src/release/release-file-store';
 import { useTempDirs, writeFiles, writePackagingOutput } from './release-fixtures';
 
 const tempDir = useTempDirs();
@@ -182,6 +182,20 @@ describe('verifyReleaseCandidateDirectory', () => {
       `Release candidate artifact ${problem}: NIVRA-0.3.0-setup.exe`,
       `Release candidate evidence file ${problem}: release-platform-diagnostic.json`,
     ]);
+  });
+
+  it('reports a deliverable name that leads out of the folder as missing, without reading the file it names', async () => {
+    const { dir, inside, manifest } = await makeCandidate();
+    const outsideName = `../${path.basename(dir)}-outside.yml`;
+    copyFileSync(inside('latest.yml'), path.join(dir, outsideName));
+    const edited = { ...manifest, artifacts: manifest.artifacts.map((artifact) => (artifact.fileName === 'latest.yml' ? { ...artifact, fileName: outsideName } : artifact)) };
+    writeFileSync(inside('release-bundle-manifest.json'), JSON.stringify(edited));
+    const store = createNodeReleaseFileStore();
+    const digested: string[] = [];
+    const { reasons } = await verifyReleaseCandidateDirectory(dir, { fileStore: { ...store, digestFiles: (paths) => (digested.push(...paths), store.digestFiles(paths)) } });
+    expect(reasons).toContain(`Release candidate is missing required file: ${outsideName}`);
+    expect(reasons).toContain(`Release candidate artifact is missing: ${outsideName}`);
+    expect(digested.every((filePath) => path.dirname(filePath) === dir)).toBe(true);
   });
 
   it('fails outright without a folder, on an unreadable manifest and without an installer deliverable', async () => {

@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChunkedBodyScanner, createUpstreamExchange, type UpstreamHead } from '../../src/runtime/model-proxy-upstream';
 
@@ -101,6 +101,16 @@ describe('the upstream exchange against a real server', () => {
     expect(chunked.head.framing).toBe('chunked');
     expect(chunked.body).toBe('8\r\npart one\r\n8\r\n and two\r\n');
     expect(upstream.connections).toHaveLength(1);
+    exchange.close();
+  });
+
+  it('leaves no listener behind on a socket that many requests reuse', async () => {
+    const upstream = await serve((_request, response) => response.end('ok'));
+    const opened: Socket[] = [];
+    const exchange = createUpstreamExchange({ connect: (url) => (opened.push(connect(Number(url.port), url.hostname)), opened.at(-1)!) });
+    for (let index = 0; index < 15; index += 1) await post(exchange, upstream.url);
+    expect(opened).toHaveLength(1);
+    for (const event of ['timeout', 'close', 'error', 'data', 'end']) expect(opened[0].listenerCount(event), event).toBeLessThanOrEqual(1);
     exchange.close();
   });
 

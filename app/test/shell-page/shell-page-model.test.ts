@@ -120,6 +120,14 @@ describe('buildShellPageModel', () => {
     );
   });
 
+  it('says on the form why a session ended, until the form has something of its own to say', () => {
+    const ended = { status: 'unauthenticated', code: 'auth_refresh_token_invalid', detail: 'The session has expired or was replaced. Sign in again.' };
+    expect(buildShellPageModel(state({ latestGate: ended })).form).toMatchObject({ hidden: false, notice: ended.detail, error: '' });
+    expect(buildShellPageModel(state({ latestGate: ended, formError: 'Wrong password' })).form).toMatchObject({ notice: '', error: 'Wrong password' });
+    expect(buildShellPageModel(state({ latestGate: ended, formNotice: 'Code sent' })).form.notice).toBe('Code sent');
+    expect(buildShellPageModel(state()).form.notice).toBe('');
+  });
+
   it('uses the startup headings and the session note once the form is gone', () => {
     const model = buildShellPageModel(state({ locale: 'en-US', latestGate: { status: 'preparing-runtime', user: { name: 'Mei' } } }));
     expect([model.title, model.subtitle, model.sessionNote]).toEqual([

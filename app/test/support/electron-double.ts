@@ -30,8 +30,8 @@ export interface ElectronDoubleControls {
   readonly openedExternally: string[];
   /** A click on a notification still listed in the system's notification centre; false when it was collected. */
   clickNotification(title: string): boolean;
-  /** The user dismisses it; false when it was already collected. */
-  closeNotification(title: string): boolean;
+  /** It leaves the screen (a time-out moves it to the notification centre); false when it was already collected. */
+  closeNotification(title: string, reason: 'userCanceled' | 'applicationHidden' | 'timedOut'): boolean;
   /** The renderer-side modules of a window's page, as its preload receives them. */
   renderer(contentsId: number): {
     ipcRenderer: {
@@ -278,10 +278,10 @@ export function createElectronDouble(options: ElectronDoubleOptions): { electron
     }
   }
 
-  const emitOnNotification = (title: string, event: string): boolean => {
+  const emitOnNotification = (title: string, event: string, details: object): boolean => {
     const notification = notificationCentre.find((candidate) => candidate.title === title)?.ref.deref();
     if (!notification) return false;
-    notification.emit(event, {});
+    notification.emit(event, details);
     return true;
   };
 
@@ -355,8 +355,8 @@ export function createElectronDouble(options: ElectronDoubleOptions): { electron
     exits,
     events,
     openedExternally,
-    clickNotification: (title) => emitOnNotification(title, 'click'),
-    closeNotification: (title) => emitOnNotification(title, 'close'),
+    clickNotification: (title) => emitOnNotification(title, 'click', {}),
+    closeNotification: (title, reason) => emitOnNotification(title, 'close', { reason }),
     renderer(contentsId) {
       const window = [...windows].find((candidate) => candidate.webContents.id === contentsId);
       if (!window) throw new Error(`no window shows the page ${contentsId}`);

@@ -27,13 +27,24 @@ export function createElectronSafeStorage(options: {
   };
 }
 
+/** How many notifications that timed out into the system's notification centre are kept clickable. */
+export const KEPT_NOTIFICATIONS = 50;
+
 /** Desktop notifications; `show` settles when the system has shown or refused it. */
 export function createElectronNotifications(options: {
   Notification: { new (options: NotificationConstructorOptions): FrameworkNotification; isSupported(): boolean };
 }): NotificationFacility {
   const { Notification } = options;
-  // The framework lets go of a notification nobody references, and a later click on it is lost: hold each until it closes.
+  // The framework lets go of a notification nobody references, and a later click on it is lost. One that timed
+  // out still waits in the notification centre, so it is held until clicked, the newest ones only.
   const live = new Set<FrameworkNotification>();
+  const hold = (notification: FrameworkNotification) => {
+    live.add(notification);
+    for (const oldest of live) {
+      if (live.size <= KEPT_NOTIFICATIONS) break;
+      live.delete(oldest);
+    }
+  };
   return {
     isSupported: () => Notification.isSupported(),
     show(notificationOptions, onClick) {
@@ -44,9 +55,14 @@ export function createElectronNotifications(options: {
           ...(notificationOptions.silent !== undefined ? { silent: notificationOptions.silent } : {}),
           ...(notificationOptions.icon ? { icon: notificationOptions.icon } : {}),
         });
-        live.add(notification);
-        if (onClick) notification.on('click', onClick);
-        notification.once('close', () => live.delete(notification));
+        hold(notification);
+        notification.on('click', () => {
+          live.delete(notification);
+          onClick?.();
+        });
+        notification.on('close', (details) => {
+          if (details?.reason !== 'timedOut') live.delete(notification);
+        });
         notification.once('show', () => resolve());
         notification.once('failed', (_event, error) => {
           live.delete(notification);

@@ -294,7 +294,13 @@ export function buildShellPageModel(state: ShellPageState): ShellPageModel {
       notice: state.gateNotice,
       error: state.gateError,
     },
-    form: { hidden: !view.showLoginForm || gateVisible, notice: state.formNotice, error: state.formError, errorDetail: state.formErrorDetail },
+    // A session the platform ended (refresh token expired or replaced) says why on the form itself.
+    form: {
+      hidden: !view.showLoginForm || gateVisible,
+      notice: state.formNotice || (state.formError || view.status !== 'unauthenticated' ? '' : view.detail),
+      error: state.formError,
+      errorDetail: state.formErrorDetail,
+    },
     tabs: {
       hidden: context.forgot || !usable,
       disabled: locked,
