@@ -266,3 +266,12 @@ describe('site permissions', () => {
     });
   });
 });
+
+describe('showing a folder', () => {
+  it('opens it with the framework, and fails with the framework\'s text when it cannot', async () => {
+    const { platform, controls } = startHost();
+    await platform.openPath!('/home/me/logs');
+    await expect(platform.openPath!('/home/me/missing')).rejects.toThrow('Failed to open path');
+    expect(controls.openedPaths).toEqual(['/home/me/logs', '/home/me/missing']);
+  });
+});

@@ -185,6 +185,49 @@ describe('the model proxy in front of an upstream', () => {
     expect(answer.body).toBe(pieces.join(''));
   });
 
+  it('holds the upstream back for a runtime that reads slowly, and delivers every byte', async () => {
+    const block = Buffer.alloc(64 * 1024, 'z');
+    upstream.use(async (_request, _body, response) => {
+      response.writeHead(200, { 'content-type': 'application/octet-stream' });
+      for (let index = 0; index < 128; index += 1) {
+        if (!response.write(block)) await new Promise((resolve) => response.once('drain', resolve));
+      }
+      response.end();
+    });
+    const url = new URL(proxy.baseUrl);
+    const received = await new Promise<number>((resolve, reject) => {
+      const outgoing = httpRequest({ host: url.hostname, port: url.port, path: localPath, method: 'POST', headers: { authorization: `Bearer ${ROUTE}` } }, (response) => {
+        let bytes = 0;
+        response.on('data', (part: Buffer) => {
+          bytes += part.length;
+          // a runtime busy elsewhere: it stops reading for a while, twice
+          if (bytes > 1024 * 1024 && bytes - part.length <= 1024 * 1024) (response.pause(), setTimeout(() => response.resume(), 80));
+          if (bytes > 4 * 1024 * 1024 && bytes - part.length <= 4 * 1024 * 1024) (response.pause(), setTimeout(() => response.resume(), 80));
+        });
+        response.on('end', () => resolve(bytes));
+        response.on('error', reject);
+      });
+      outgoing.on('error', reject);
+      outgoing.end('{}');
+    });
+    expect(received).toBe(128 * block.length);
+  });
+
+  it('keeps overlapping completions apart, each on its own socket and back to the pool', async () => {
+    upstream.use((_request, body, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      const { n } = JSON.parse(body) as { n: number };
+      let sent = 0;
+      const tick = () => (sent += 1) < 5 ? (response.write(`data: ${n}.${sent}\n\n`), setTimeout(tick, n % 3)) : response.end(`data: ${n} done\n\n`);
+      tick();
+    });
+    const numbers = Array.from({ length: 30 }, (_, index) => index);
+    for (let round = 0; round < 2; round += 1) {
+      const answers = await Promise.all(numbers.map((n) => call(proxy, { body: JSON.stringify({ n }) })));
+      answers.forEach((answer, n) => expect(answer.body).toBe(`data: ${n}.1\n\ndata: ${n}.2\n\ndata: ${n}.3\n\ndata: ${n}.4\n\ndata: ${n} done\n\n`));
+    }
+  });
+
   it('lets the runtime see a completion that the upstream cut off after the headers as failed, not finished', async () => {
     upstream.use((_request, _body, response) => {
       response.writeHead(200, { 'content-type': 'text/event-stream' });

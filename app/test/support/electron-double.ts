@@ -28,6 +28,8 @@ export interface ElectronDoubleControls {
   /** Every app event in the order the framework emitted it. */
   readonly events: string[];
   readonly openedExternally: string[];
+  /** Folders shown in the file manager; one whose name holds "missing" fails as the framework fails it, with a text. */
+  readonly openedPaths: string[];
   /** A click on a notification still listed in the system's notification centre; false when it was collected. */
   clickNotification(title: string): boolean;
   /** It leaves the screen (a time-out moves it to the notification centre); false when it was already collected. */
@@ -150,6 +152,7 @@ export function createElectronDouble(options: ElectronDoubleOptions): { electron
   const relaunches: ElectronDoubleControls['relaunches'] = [];
   const exits: number[] = [];
   const openedExternally: string[] = [];
+  const openedPaths: string[] = [];
   const windows = new Set<DoubleWindow>();
   const switches = new Map<string, string>();
   let hardwareAcceleration = true;
@@ -334,7 +337,13 @@ export function createElectronDouble(options: ElectronDoubleOptions): { electron
     safeStorage,
     Notification,
     Menu,
-    shell: { openExternal: async (url: string) => void openedExternally.push(url) },
+    shell: {
+      openExternal: async (url: string) => void openedExternally.push(url),
+      openPath: async (folder: string) => {
+        openedPaths.push(folder);
+        return folder.includes('missing') ? 'Failed to open path' : '';
+      },
+    },
     screen: {
       getCursorScreenPoint: () => ({ x: 0, y: 0 }),
       getPrimaryDisplay: () => ({ workArea: { x: 0, y: 0, width: 1280, height: 680 }, bounds: { x: 0, y: 0, width: 1280, height: 720 } }),
@@ -355,6 +364,7 @@ export function createElectronDouble(options: ElectronDoubleOptions): { electron
     exits,
     events,
     openedExternally,
+    openedPaths,
     clickNotification: (title) => emitOnNotification(title, 'click', {}),
     closeNotification: (title, reason) => emitOnNotification(title, 'close', { reason }),
     renderer(contentsId) {

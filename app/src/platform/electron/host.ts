@@ -74,6 +74,11 @@ export function createElectronHost(options: ElectronHostOptions = {}): DesktopPl
     notifications: createElectronNotifications({ Notification: electron.Notification }),
     screen: createElectronScreen({ screen: electron.screen }),
     capabilities: { clickThroughWindows: true, transparentWindows: true },
+    // The framework answers an error text instead of failing.
+    openPath: async (folder: string) => {
+      const failure = await electron.shell.openPath(folder);
+      if (failure) throw new Error(failure);
+    },
     netFetch: ((input: string | URL | Request, init?: RequestInit) =>
       electron.net.fetch(input instanceof URL ? input.href : input, init)) as typeof fetch,
     autoUpdater: createElectronAutoUpdater({
