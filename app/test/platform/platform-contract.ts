@@ -313,7 +313,8 @@ export function describePlatformContract(hostName: string, makeHarness: HarnessF
         expect(own.exits).toEqual([]);
         expect(order).not.toContain('will-quit');
         finish();
-        await vi.waitFor(() => expect(own.exits).toEqual([0]));
+        // The exit waits for the browser process to be gone, which takes seconds on a loaded machine.
+        await vi.waitFor(() => expect(own.exits).toEqual([0]), { timeout: 10_000 });
         expect(order.filter((entry) => entry !== 'task started')).toEqual(['before-quit', 'task done', 'will-quit']);
       } finally {
         await own.dispose();
@@ -333,7 +334,8 @@ export function describePlatformContract(hostName: string, makeHarness: HarnessF
         own.platform.app.on('window-all-closed', () => order.push('window-all-closed'));
         window.on('closed', () => order.push('closed'));
         own.platform.app.quit();
-        await vi.waitFor(() => expect(own.exits).toEqual([0]));
+        // The exit waits for the browser process to be gone, which takes seconds on a loaded machine.
+        await vi.waitFor(() => expect(own.exits).toEqual([0]), { timeout: 10_000 });
         // Hosts may close windows before will-quit (the framework does) or as they exit; by the exit they are closed.
         expect(order.filter((entry) => entry !== 'closed')).toEqual(['before-quit', 'will-quit']);
         await vi.waitFor(() => expect(order).toContain('closed'));
