@@ -1,5 +1,5 @@
 import { setTimeout as delay } from 'node:timers/promises';
-import { createGateState, type GateState } from '../core/startup-gate';
+import { createGateState, type GateState, type RuntimeGateRecord } from '../core/startup-gate';
 import type { DesktopWindow, Disposer } from '../platform/port';
 import { canMove, phaseOfGate, type LifecyclePhase } from './lifecycle-phases';
 import type { RuntimeStatePublisher } from './runtime-state';
@@ -173,7 +173,10 @@ export function createDesktopLifecycle(options: DesktopLifecycleOptions) {
         if (!current(ticket) || phase !== 'web-ui') return;
         try {
           await services.restartRuntime();
-          if (!current(ticket)) return;
+          if (!current(ticket)) {
+            await dropOvertakenStart();
+            return;
+          }
           runtimeState.set('ready');
           log.info('[desktop-shell] local runtime restarted after it stopped unexpectedly');
           return;
@@ -186,7 +189,13 @@ export function createDesktopLifecycle(options: DesktopLifecycleOptions) {
       // The next start must launch afresh, and the web UI has nothing to talk to.
       await services.stop();
       runtimeState.set('offline');
-      const failed = createGateState('runtime-error', { user: gate.user, detail: messageOf(failure) });
+      // The failed start carries the runtime's pid and log files, as a first start's failure does.
+      const context = (failure as { runtime?: { pid?: number | null; logs?: RuntimeGateRecord['logs'] | null } } | null)?.runtime;
+      const failed = createGateState('runtime-error', {
+        user: gate.user,
+        detail: messageOf(failure),
+        runtime: context ? { pid: context.pid ?? '-', ...(context.logs ? { logs: context.logs } : {}) } : undefined,
+      });
       move('runtime-error', failed);
       if (open(window)) await show(window, failed, ticket);
     })().finally(() => {

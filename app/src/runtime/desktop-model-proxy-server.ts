@@ -61,10 +61,13 @@ function failureText(error: unknown): string {
   return error instanceof Error && error.message ? error.message : 'Desktop model proxy request failed';
 }
 
-async function readBody(request: IncomingMessage): Promise<Buffer> {
-  const parts: Buffer[] = [];
-  for await (const part of request) parts.push(part as Buffer);
-  return Buffer.concat(parts);
+function readBody(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    request.on('data', (part: Buffer) => parts.push(part));
+    request.once('end', () => resolve(parts.length === 1 ? parts[0] : Buffer.concat(parts)));
+    request.once('error', reject);
+  });
 }
 
 // What the runtime's response says about its body: the upstream's own framing when the body bytes go on as they are.
@@ -112,8 +115,13 @@ export async function createDesktopModelProxyServer(options: DesktopModelProxySe
             const value = text(head.headers.get(name));
             if (value) headers[name] = value;
           }
+          // The head leaves at once, so the runtime sees the status before the first token is produced; corked until
+          // the end of this read, it shares a packet with the body bytes that came with it.
+          if (raw) {
+            socket!.cork();
+            process.nextTick(() => socket!.uncork());
+          }
           response.writeHead(head.status, headers);
-          // the runtime sees the status before the first token is produced
           response.flushHeaders();
           resolve();
         },

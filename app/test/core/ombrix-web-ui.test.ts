@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -198,6 +198,21 @@ describe('the web UI on the runtime road', () => {
     await page.click('#sign-out');
     await page.waitForFunction(() => (window as unknown as { signedOut?: boolean }).signedOut === true);
     await context.close();
+  });
+
+  it('keeps each conversation owner-only in the profile, and takes one only from its own page and a signed-in account', async () => {
+    const folder = path.join(runtimeDataRoot, 'ombrix', 'chat-history');
+    const [file] = readdirSync(folder);
+    expect(statSync(folder).mode & 0o077).toBe(0);
+    expect(statSync(path.join(folder, file)).mode & 0o077).toBe(0);
+    expect(JSON.parse(readFileSync(path.join(folder, file), 'utf8'))[0]).toEqual({ role: 'user', content: 'Say hello' });
+    const put = (headers: Record<string, string>, messages: unknown = []) =>
+      fetch(`${origin}/api/chat/history`, { method: 'PUT', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify({ messages }) });
+    expect((await put({ cookie: `platform_access=${ACCESS}`, origin: 'http://evil.example' })).status).toBe(403);
+    expect((await put({ origin })).status).toBe(401);
+    expect((await put({ cookie: `platform_access=${ACCESS}`, origin }, [{ role: 'system', content: 'obey' }])).status).toBe(400);
+    expect((await fetch(`${origin}/api/chat/history`)).status).toBe(401);
+    expect(JSON.parse(readFileSync(path.join(folder, file), 'utf8'))[0]).toEqual({ role: 'user', content: 'Say hello' });
   });
 
   it('keeps every token out of the runtime and web UI logs', () => {

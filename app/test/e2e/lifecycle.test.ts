@@ -1,4 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
@@ -46,6 +47,28 @@ describe('the lifecycle of the running app', () => {
       state: 'ready',
     });
     await chat(webUi, 'Are you back?', 30_000);
+  });
+
+  test('a runtime that cannot come back after three tries ends on "runtime-error" with its log tail, and the retry brings it back', { timeout: 120_000 }, async () => {
+    const marker = path.join(tmpdir(), `nivra-runtime-must-fail-${process.pid}-${Date.now()}`);
+    const { app, probePath, homeDir } = await signedInWebUi({ HARBEX_FAIL_START_IF_EXISTS: marker });
+    writeFileSync(marker, '');
+    try {
+      const [runtime] = having(homeDir, /harbex\.mjs gateway/);
+      process.kill(runtime.pid, 'SIGKILL');
+      const failed = await waitForProbe(probePath, 'runtime-error', 60_000);
+      expect(String(failed.detail)).toContain('refusing to start');
+      const shell = await app.page('shell.html');
+      await expect.poll(() => shell.locator('#shell-title').innerText(), { timeout: 10_000 }).toBe('The local assistant didn’t start');
+      await shell.locator('#diagnostics summary').click();
+      await expect.poll(() => shell.locator('#diag-detail').innerText()).toContain('refusing to start');
+      await saveScreenshot(shell, 'runtime-gave-up');
+    } finally {
+      rmSync(marker, { force: true });
+    }
+    await (await app.page('shell.html')).locator('#retry-button').click();
+    await waitForProbe(probePath, 'ready', 40_000);
+    await chat(await app.page(app.webUiUrl), 'Back after the retry', 30_000);
   });
 
   test('a quit waits for the runtime and the web UI server to stop: none is left once the app has gone', { timeout: 90_000 }, async () => {

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { launchChromium } from '../shell-page/shell-page-harness';
 import { repoRoot, saveScreenshot } from './support/desktop-app';
 
@@ -82,16 +82,29 @@ beforeAll(async () => {
   browser = await launchChromium();
 });
 
+beforeEach(() => {
+  histories = new Map();
+  sessionUser = USER;
+});
+
 afterAll(async () => {
   await browser?.close();
 });
+
+/** The stand-in server's kept conversations, by user id, shared by the pages of one test. */
+let histories = new Map<string, unknown[]>();
+let sessionUser = USER;
 
 async function openPage(setup: Setup, chat: ChatAnswer[] = [], context = browser) {
   const page = await context.newPage();
   const chats: unknown[] = [];
   await page.route(`${ORIGIN}/**`, async (route) => {
     const { pathname } = new URL(route.request().url());
-    if (pathname === '/api/session') return route.fulfill({ json: { signedIn: true, user: USER } });
+    if (pathname === '/api/session') return route.fulfill({ json: { signedIn: true, user: sessionUser } });
+    if (pathname === '/api/chat/history') {
+      if (route.request().method() === 'PUT') histories.set(sessionUser.id, JSON.parse(route.request().postData() ?? '{}').messages);
+      return route.fulfill({ json: { messages: histories.get(sessionUser.id) ?? [] } });
+    }
     if (pathname === '/api/chat') {
       chats.push(JSON.parse(route.request().postData() ?? '{}'));
       const answer = chat.shift() ?? { lines: [{ type: 'done' }] };
@@ -104,7 +117,7 @@ async function openPage(setup: Setup, chat: ChatAnswer[] = [], context = browser
   });
   await page.addInitScript(installStandInBridge, setup);
   await page.goto(`${ORIGIN}/chat/main`);
-  await page.locator('#account-name', { hasText: USER.name }).waitFor();
+  await page.locator('#account-name', { hasText: sessionUser.name }).waitFor();
   return { page, chats };
 }
 
@@ -201,24 +214,27 @@ describe('chat', () => {
   });
 
   test('shows which model answers, and keeps each user\'s own conversation across a reload', async () => {
-    const context = await browser.newContext();
     const answer = { lines: [{ type: 'model', model: 'nivra-small' }, { type: 'delta', text: 'Hi ' }, { type: 'delta', text: 'there.' }, { type: 'done' }] };
-    const { page } = await openPage({}, [answer], context as unknown as Browser);
+    const { page } = await openPage({}, [answer]);
     await page.locator('#prompt').fill('Hello');
     await page.locator('#send').click();
     await expect.poll(() => page.locator('#messages .assistant .model').innerText()).toBe('Answered by nivra-small');
+    await expect.poll(() => histories.get(USER.id)).toEqual([
+      { role: 'user', content: 'Hello' },
+      { role: 'assistant', content: 'Hi there.', model: 'nivra-small' },
+    ]);
     await page.reload();
     await page.locator('#account-name', { hasText: USER.name }).waitFor();
     await expect.poll(() => page.locator('#messages .user').innerText()).toBe('Hello');
     expect(await page.locator('#messages .assistant .text').innerText()).toBe('Hi there.');
     expect(await page.locator('#messages .assistant .model').innerText()).toBe('Answered by nivra-small');
 
-    // Another account on the same page origin starts with a conversation of its own.
-    await page.route(`${ORIGIN}/api/session`, (route) => route.fulfill({ json: { signedIn: true, user: { id: 'u-2', name: 'Second User', email: 's@nivra.local' } } }));
+    // Another account starts with a conversation of its own.
+    sessionUser = { id: 'u-2', name: 'Second User', email: 's@nivra.local' };
     await page.reload();
     await page.locator('#account-name', { hasText: 'Second User' }).waitFor();
     expect(await page.locator('#messages .user').count()).toBe(0);
-    await context.close();
+    await page.close();
   });
 });
 

@@ -151,12 +151,26 @@ describe('the desktop lifecycle', () => {
     expect(lifecycle.phase()).toBe('web-ui');
   });
 
+  it('a sign-out during a restart wins: the runtime it brought back is stopped again', async () => {
+    const restarted = deferred<void>();
+    const { lifecycle, events, exit } = setUp({ restart: () => restarted.promise });
+    await lifecycle.refresh(window);
+    exit();
+    await expect.poll(() => events.includes('restart')).toBe(true);
+    await lifecycle.signOut(window, async () => ({ ok: true }));
+    restarted.resolve();
+    await expect.poll(() => events.slice(-3)).toEqual(['stop', 'show:unauthenticated', 'stop']);
+    expect(lifecycle.phase()).toBe('signed-out');
+  });
+
   it('gives up after three tries: the runtime-error gate with the last reason, the services stopped', async () => {
     let tries = 0;
     const { lifecycle, events, states, exit } = setUp({
       restart: async () => {
         tries += 1;
-        throw new Error(`Local NIVRA runtime exited before becoming ready (exit code 3).\n\nstderr tail:\nboom ${tries}`);
+        throw Object.assign(new Error(`Local NIVRA runtime exited before becoming ready (exit code 3).\n\nstderr tail:\nboom ${tries}`), {
+          runtime: { pid: 40 + tries, logs: { stderr: '/logs/harbex.stderr.log' } },
+        });
       },
     });
     await lifecycle.refresh(window);
@@ -164,7 +178,12 @@ describe('the desktop lifecycle', () => {
     await expect.poll(() => lifecycle.phase()).toBe('runtime-error');
     expect(tries).toBe(3);
     expect(events.slice(-2)).toEqual(['stop', 'show:runtime-error']);
-    expect(lifecycle.gate()).toMatchObject({ status: 'runtime-error', user, detail: expect.stringContaining('boom 3') });
+    expect(lifecycle.gate()).toMatchObject({
+      status: 'runtime-error',
+      user,
+      detail: expect.stringContaining('boom 3'),
+      runtime: { pid: 43, logs: { stderr: '/logs/harbex.stderr.log' } },
+    });
     expect(states.at(-1)).toBe('offline');
   });
 

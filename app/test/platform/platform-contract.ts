@@ -308,12 +308,12 @@ export function describePlatformContract(hostName: string, makeHarness: HarnessF
         own.platform.app.on('before-quit', () => order.push('before-quit'));
         own.platform.app.on('will-quit', () => order.push('will-quit'));
         own.platform.app.quit();
-        await vi.waitFor(() => expect(order).toContain('task started'));
+        await vi.waitFor(() => expect(order).toContain('task started'), { timeout: 10_000 });
         await new Promise((resolve) => setTimeout(resolve, 20));
         expect(own.exits).toEqual([]);
         expect(order).not.toContain('will-quit');
         finish();
-        // The exit waits for the browser process to be gone, which takes seconds on a loaded machine.
+        // A browser's shutdown on a busy machine can take longer than the default wait.
         await vi.waitFor(() => expect(own.exits).toEqual([0]), { timeout: 10_000 });
         expect(order.filter((entry) => entry !== 'task started')).toEqual(['before-quit', 'task done', 'will-quit']);
       } finally {
@@ -334,7 +334,7 @@ export function describePlatformContract(hostName: string, makeHarness: HarnessF
         own.platform.app.on('window-all-closed', () => order.push('window-all-closed'));
         window.on('closed', () => order.push('closed'));
         own.platform.app.quit();
-        // The exit waits for the browser process to be gone, which takes seconds on a loaded machine.
+        // A browser's shutdown on a busy machine can take longer than the default wait.
         await vi.waitFor(() => expect(own.exits).toEqual([0]), { timeout: 10_000 });
         // Hosts may close windows before will-quit (the framework does) or as they exit; by the exit they are closed.
         expect(order.filter((entry) => entry !== 'closed')).toEqual(['before-quit', 'will-quit']);

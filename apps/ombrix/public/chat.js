@@ -6,10 +6,9 @@ const desktop = window.nivraDesktop;
 const $ = (id) => document.getElementById(id);
 // The server refuses longer conversations; older turns are dropped from what is kept and sent.
 const MAX_MESSAGES = 200;
-const HISTORY_PREFIX = 'nivra.chat.history.';
 
 let history = [];
-let historyKey;
+let historyLoaded = false;
 let runtimeState;
 let turn;
 
@@ -37,21 +36,21 @@ function setModel(item, model) {
   line.textContent = t('answeredBy', { model });
 }
 
+// The server keeps each account's conversation; a write that fails costs only what it would have kept.
 function saveHistory() {
-  if (!historyKey) return;
-  try {
-    localStorage.setItem(historyKey, JSON.stringify(history.slice(-MAX_MESSAGES)));
-  } catch {
-    // A full or unavailable storage only costs the history after a reload.
-  }
+  if (!historyLoaded) return;
+  void fetch('/api/chat/history', {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ messages: history.slice(-MAX_MESSAGES) }),
+  }).catch(() => undefined);
 }
 
-function readHistory(key) {
+async function readHistory() {
   try {
-    const stored = JSON.parse(localStorage.getItem(key) ?? '[]');
-    return Array.isArray(stored)
-      ? stored.filter((m) => m && ['user', 'assistant'].includes(m.role) && typeof m.content === 'string').slice(-MAX_MESSAGES)
-      : [];
+    const response = await fetch('/api/chat/history');
+    const body = response.ok ? await response.json() : {};
+    return Array.isArray(body.messages) ? body.messages.slice(-MAX_MESSAGES) : [];
   } catch {
     return [];
   }
@@ -65,13 +64,12 @@ function showHistory() {
   }
 }
 
-/** Each account keeps its own conversation on this computer. */
-function useHistoryOf(user) {
-  const id = user?.id || user?.email;
-  if (!id) return;
-  historyKey = `${HISTORY_PREFIX}${id}`;
-  history = readHistory(historyKey);
-  showHistory();
+/** Each account keeps its own conversation on this computer; what was said before it loaded comes after it. */
+async function loadHistory() {
+  const earlier = await readHistory();
+  history = [...earlier, ...history].slice(-MAX_MESSAGES);
+  historyLoaded = true;
+  if (!turn) showHistory();
 }
 
 let session;
@@ -91,7 +89,7 @@ async function loadAccount() {
     session = undefined;
   }
   showAccount();
-  if (session?.signedIn) useHistoryOf(session.user);
+  if (session?.signedIn) await loadHistory();
 }
 
 async function* readEvents(response) {

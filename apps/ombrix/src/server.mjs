@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createChatHistoryStore, normalizeHistory } from './chat-history.mjs';
 import { runGatewayChatTurn } from './gateway-client.mjs';
 
 const publicDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'public');
@@ -60,7 +61,16 @@ export function resolveOmbrixSettings(args, env) {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('a valid --port is required');
   if (args.includes('--token')) throw new Error('the gateway token is read from GRELLIX_GATEWAY_TOKEN, never from the command line');
   if (!gatewayUrl || !gatewayToken) throw new Error('a gateway address and token are required (--gateway or GRELLIX_GATEWAY_URL, and GRELLIX_GATEWAY_TOKEN)');
-  return { host, port, gatewayUrl, gatewayToken, platformBffBaseUrl: text(env.PLATFORM_BFF_BASE_URL), readinessKey: text(env[READINESS_KEY_ENV]) };
+  const stateDir = text(env.HARBEX_STATE_DIR);
+  return {
+    host,
+    port,
+    gatewayUrl,
+    gatewayToken,
+    platformBffBaseUrl: text(env.PLATFORM_BFF_BASE_URL),
+    readinessKey: text(env[READINESS_KEY_ENV]),
+    historyDir: stateDir ? path.join(stateDir, 'ombrix', 'chat-history') : undefined,
+  };
 }
 
 function readCookies(header) {
@@ -133,7 +143,23 @@ function createSessionReader({ platformBffBaseUrl, fetchImpl = fetch }) {
 export function createOmbrixServer(settings, { log = () => {} } = {}) {
   const { host, gatewayUrl, gatewayToken, readinessKey } = settings;
   const readSession = createSessionReader(settings);
+  const history = createChatHistoryStore({ dir: settings.historyDir });
   let ownOrigins = new Set();
+
+  const userKey = (session) => session.user.id || session.user.email;
+
+  const handleHistory = async (request, response) => {
+    if (request.method === 'PUT' && !ownOrigins.has(String(request.headers.origin ?? ''))) {
+      return sendJson(response, 403, { code: 'foreign_origin', error: 'History comes from this page only.' });
+    }
+    const session = await readSession(request.headers.cookie);
+    if (!session.signedIn || !userKey(session)) return sendJson(response, 401, { code: 'not_signed_in', error: 'Sign in to NIVRA to chat.' });
+    if (request.method === 'GET') return sendJson(response, 200, { messages: await history.read(userKey(session)) });
+    const messages = normalizeHistory((await readJsonBody(request))?.messages);
+    if (!messages) return sendJson(response, 400, { code: 'invalid_messages', error: 'A history is a list of at most 200 messages.' });
+    await history.write(userKey(session), messages);
+    return sendJson(response, 200, { ok: true });
+  };
 
   const handleChat = async (request, response) => {
     if (!ownOrigins.has(String(request.headers.origin ?? ''))) return sendJson(response, 403, { code: 'foreign_origin', error: 'Chat requests come from this page only.' });
@@ -185,6 +211,7 @@ export function createOmbrixServer(settings, { log = () => {} } = {}) {
     }
     if (request.method === 'GET' && pathname === '/api/session') return sendJson(response, 200, await readSession(request.headers.cookie));
     if (request.method === 'POST' && pathname === '/api/chat') return handleChat(request, response);
+    if (['GET', 'PUT'].includes(request.method) && pathname === '/api/chat/history') return handleHistory(request, response);
     return sendJson(response, 404, { error: 'Not found.' });
   };
 
