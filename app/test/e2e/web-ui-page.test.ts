@@ -14,6 +14,7 @@ const USER = { id: 'u-1', name: 'Dev User', email: 'dev@nivra.local' };
 interface Setup {
   locale?: string;
   runtime?: string;
+  update?: Record<string, unknown>;
   skills?: { installed: Array<Record<string, unknown>>; market: Array<Record<string, unknown>>; failures?: Array<Record<string, unknown>> };
 }
 
@@ -64,6 +65,9 @@ function installStandInBridge(setup: Setup): void {
         skillMd: '---\nname: File tidy\ndescription: Sorts a folder of downloads.\nversion: 2.0.0\n---\n# File tidy\n\nGroup the files\nby kind.\n\n- Dry run first\n- Then move\n<img src=x onerror="window.__xss=1">\n',
       }),
       showDesktopNotification: async () => ({ ok: false, error: 'desktop_notification_unsupported' }),
+      checkDesktopUpdate: async () => setup.update ?? { ok: true, hasUpdate: false, currentVersion: '0.1.0' },
+      getDesktopUpdateState: async () => ({ status: 'idle' }),
+      onDesktopUpdateState: on('update'),
     }),
   });
   Object.defineProperty(window, '__bridge', {
@@ -328,7 +332,9 @@ describe('accessibility', () => {
   }
 
   test.each(['en-US', 'zh-CN'])('in %s every text has a contrast of at least 4.5:1 and every field a label', async (locale) => {
-    const { page } = await openPage({ locale, runtime: 'offline', skills: SKILLS }, [{ lines: [{ type: 'error', code: 'runtime_unreachable' }] }]);
+    const update = { ok: true, hasUpdate: true, currentVersion: '0.1.0', version: '2.0.0', updateLog: 'Notes', downloadUrl: 'http://u.test/x.exe', packageSize: 1_500_000, packageHash: 'a'.repeat(64), isMandatory: true, installSupported: false };
+    const { page } = await openPage({ locale, runtime: 'offline', skills: SKILLS, update }, [{ lines: [{ type: 'error', code: 'runtime_unreachable' }] }]);
+    await page.locator('#update-mandatory').waitFor();
     await page.locator('#market-results li[data-slug="file-tidy"]').waitFor();
     await page.locator('#prompt').fill('Hello');
     await page.locator('#send').click();

@@ -87,6 +87,16 @@ describe('the web UI of the running app', () => {
     expect(await page.locator('#sign-out').innerText()).toBe('Sign out');
     await saveScreenshot(page, 'web-ui-switched-to-en-US');
 
+    // The sign-in card after a sign-out speaks the chosen language too, and so does the web UI after the next sign-in.
+    await page.locator('#sign-out').click();
+    const shellPage = await app.page('shell.html');
+    await shellPage.locator('#auth-form').waitFor({ state: 'visible' });
+    expect(await shellPage.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    await signInWithPassword(shellPage, SEED_ACCOUNT.email, SEED_ACCOUNT.password);
+    const back = await app.page(app.webUiUrl);
+    await back.locator('#account-email', { hasText: SEED_ACCOUNT.email }).waitFor({ timeout: 30_000 });
+    expect(await back.evaluate(() => document.documentElement.lang)).toBe('en-US');
+
     // The choice is the user's from now on, whatever the system says: the next start opens in English.
     // Even after a crash of the whole app.
     killProcessesOfHome(homeDir);

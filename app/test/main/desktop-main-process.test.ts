@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -6,12 +6,14 @@ import type { PlatformCloudClient } from '@nivra/cloud-client';
 import { createDesktopMainProcess, type DesktopRuntimeRoad, type DesktopRuntimeSkills } from '../../src/main/desktop-main-process';
 import type { DesktopWindow } from '../../src/platform/port';
 import { PUSH_CHANNELS, REQUEST_CHANNELS } from '../../src/shell/message-channels';
+import { DESKTOP_PRODUCT_NAME } from '../../src/core/desktop-branding';
+import { createDesktopRefreshTokenPersistence } from '../../src/session/refresh-token-persistence';
 import { createMemoryPlatform } from '../support/memory-platform';
 
 const homes: string[] = [];
 afterEach(() => homes.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
-function fakeClient(calls: string[], signedIn: boolean): PlatformCloudClient {
+function fakeClient(calls: string[], signedIn: boolean, refreshes = false): PlatformCloudClient {
   const fail = () => Promise.reject(new Error('not used here'));
   return {
     getSession: async () => {
@@ -25,12 +27,19 @@ function fakeClient(calls: string[], signedIn: boolean): PlatformCloudClient {
     requestEmailCode: fail,
     requestPasswordReset: fail,
     resetPassword: fail,
-    refreshSession: fail,
+    refreshSession: refreshes ? async () => ({ tokens: { refreshToken: 'r-2', accessToken: 'a-2' } }) as never : fail,
   };
 }
 
 function setUp(
-  options: { singleInstanceLock?: boolean; env?: NodeJS.ProcessEnv; signedIn?: boolean; skills?: (home: string) => DesktopRuntimeSkills; loadOverlayPage?: () => Promise<string> } = {},
+  options: {
+    singleInstanceLock?: boolean;
+    env?: NodeJS.ProcessEnv;
+    signedIn?: boolean;
+    refreshes?: boolean;
+    skills?: (home: string) => DesktopRuntimeSkills;
+    loadOverlayPage?: () => Promise<string>;
+  } = {},
 ) {
   const home = mkdtempSync(path.join(os.tmpdir(), 'nivra-main-'));
   homes.push(home);
@@ -52,11 +61,11 @@ function setUp(
     argv: ['node', 'main.mjs'],
     homeDir: home,
     log: { info: () => undefined, warn: () => undefined },
-    createPlatformClient: () => fakeClient(clientCalls, options.signedIn ?? false),
+    createPlatformClient: () => fakeClient(clientCalls, options.signedIn ?? false, options.refreshes),
     runtimeRoad,
     loadOverlayPage: options.loadOverlayPage,
   });
-  return { platform, controls, main, stops, clientCalls };
+  return { platform, controls, main, stops, clientCalls, home };
 }
 
 const gateStatuses = (pushes: Array<{ channel: string; payload: unknown }>) =>
@@ -113,6 +122,19 @@ describe('the main process', () => {
     await expect.poll(() => gateStatuses(setup.controls.pushes(setup.platform.windows.all()[0] ?? ({} as DesktopWindow)))).toContain('unauthenticated');
     expect(setup.platform.windows.all()).toHaveLength(1);
     expect(setup.controls.actions(setup.platform.windows.all()[0])).toContain('focus');
+  });
+
+  test('a restored session whose profile cannot be chosen carries on in this profile instead of staying on booting', async () => {
+    const setup = setUp({ signedIn: true, refreshes: true });
+    const storagePath = path.join(setup.home, '.config', DESKTOP_PRODUCT_NAME, 'platform-session.json');
+    const persistence = createDesktopRefreshTokenPersistence({ app: setup.platform.app, safeStorage: setup.platform.safeStorage, storagePath });
+    expect(await persistence.save({ refreshToken: 'r-1' })).toBe(true);
+    // The profile selection cannot be written.
+    mkdirSync(path.join(setup.home, '.config', 'NIVRA', 'desktop-profile-state.json'), { recursive: true });
+    await started(setup, 'preparing-runtime');
+    expect(setup.clientCalls).toContain('getSession');
+    expect(setup.controls.relaunches).toEqual([]);
+    expect(setup.main.getLifecycle()?.phase()).toBe('preparing-runtime');
   });
 
   test('closing the last window stops the background services and quits', async () => {
