@@ -106,17 +106,24 @@ export async function verifyReleaseCandidateDirectory(
     fileStore.listDir(resolvedDir),
   ]);
   const manifest: unknown = JSON.parse(manifestText);
-  const summary: unknown = JSON.parse(summaryText);
-  const checksums = parseReleaseCandidateChecksums(checksumsText);
-  const readiness = evaluateReleaseBundleManifest(manifest);
   const deliverables = selectReleaseCandidateArtifacts(manifest);
   const evidenceFiles = selectReleaseCandidateEvidenceFiles(manifest);
   const deliverableNames = deliverables.map((artifact) => String(artifact.fileName));
   const evidenceNames = evidenceFiles.map((file) => file.fileName);
+  const listed = new Map(listing.map((entry) => [entry.name, entry.kind]));
+  // Only plain files that the folder's own listing shows are hashed: a link could stand for a copy kept anywhere
+  // else, and a name the folder does not hold (one with "../" in a hand-edited manifest) is missing, never looked up.
+  // Hashing starts now and runs while the other checks are made.
+  const hashed = [...deliverableNames, ...evidenceNames].filter((name) => listed.get(name) === 'file');
+  const hashing = fileStore.digestFiles(hashed.map(inside));
+  hashing.catch(() => undefined);
+
+  const summary: unknown = JSON.parse(summaryText);
+  const checksums = parseReleaseCandidateChecksums(checksumsText);
+  const readiness = evaluateReleaseBundleManifest(manifest);
   const installerName = primaryInstallerFileName(deliverables);
 
   const reasons: string[] = readiness.ready ? [] : [...readiness.reasons];
-  const listed = new Map(listing.map((entry) => [entry.name, entry.kind]));
   const fixedNames = [
     RELEASE_BUNDLE_MANIFEST_FILE_NAME,
     RELEASE_CANDIDATE_CHECKSUMS_FILE_NAME,
@@ -131,15 +138,13 @@ export async function verifyReleaseCandidateDirectory(
     for (const name of deliverableNames) {
       if (!checksums.has(name)) reasons.push(`SHA256SUMS.txt is missing checksum entry: ${name}`);
     }
+    const deliverableSet = new Set(deliverableNames);
     for (const name of checksumNames) {
-      if (!deliverableNames.includes(name)) reasons.push(`SHA256SUMS.txt contains an unexpected checksum entry: ${name}`);
+      if (!deliverableSet.has(name)) reasons.push(`SHA256SUMS.txt contains an unexpected checksum entry: ${name}`);
     }
   }
 
-  // Only plain files that the folder's own listing shows are hashed: a link could stand for a copy kept anywhere
-  // else, and a name the folder does not hold (one with "../" in a hand-edited manifest) is missing, never looked up.
-  const hashed = [...deliverableNames, ...evidenceNames].filter((name) => listed.get(name) === 'file');
-  const digests = await fileStore.digestFiles(hashed.map(inside));
+  const digests = await hashing;
   const digestOf = new Map(hashed.map((name, index) => [name, digests[index]]));
   deliverables.forEach((artifact, index) => {
     const name = deliverableNames[index];
