@@ -78,6 +78,15 @@ interface Reading {
   breakdown: Map<string, number>;
 }
 
+/** The floor under the main process: node itself, idle, with nothing loaded. */
+async function bareNodeRss(): Promise<{ rss: number; anon: number; file: number }> {
+  const bare = spawn(process.execPath, ['-e', 'setTimeout(() => undefined, 60000)'], { stdio: 'ignore' });
+  await sleep(2000);
+  const status = readProc(bare.pid!, 'status');
+  bare.kill('SIGKILL');
+  return { rss: kbField(status, 'VmRSS') / 1024, anon: kbField(status, 'RssAnon') / 1024, file: kbField(status, 'RssFile') / 1024 };
+}
+
 async function oneRound(platformUrl: string): Promise<Reading> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'nivra-bench-memory-'));
   mkdirSync(path.join(home, '.config'), { recursive: true });
@@ -159,7 +168,9 @@ try {
   if (!rssMet) {
     const anon = median(readings.map((reading) => reading.mainAnonMb));
     const file = median(readings.map((reading) => reading.mainFileMb));
+    const floor = await bareNodeRss();
     console.log(`  main-process RSS: ${anon.toFixed(0)} MB anonymous (heaps), ${file.toFixed(0)} MB file-backed (the node binary and its libraries)`);
+    console.log(`  an idle bare node process: ${floor.rss.toFixed(0)} MB RSS (${floor.anon.toFixed(0)} MB anonymous, ${floor.file.toFixed(0)} MB file-backed)`);
   }
   if (!rssMet || !pssMet) {
     // Where the memory is, so the step that stands in the way shows with its figure.

@@ -9,8 +9,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { spawnBrowser } from '../app/src/platform/chromium/browser-process';
 import { findOnPath } from '../app/src/platform/chromium/settings';
-import { evaluate, initialPage } from '../app/src/platform/chromium/windows';
-import { printRatioRow } from './bench-figures';
+import { evaluate, waitForPage } from '../app/src/platform/chromium/windows';
+import { median, printRatioRow, spread } from './bench-figures';
 
 // The bench runs bundled from bench/dist, so the repository root is found, not assumed.
 function findRepositoryRoot(from: string): string {
@@ -31,7 +31,7 @@ const PORT_SWITCHES = ['--remote-debugging-port=0', '--remote-debugging-address=
 const PAINTED = (selector: string) => `new Promise((resolve) => {
   const check = () => {
     const form = ${JSON.stringify(selector)} ? document.querySelector(${JSON.stringify(selector)}) : document.body;
-    if (form && form.getClientRects().length > 0) requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+    if (form && form.getClientRects().length > 0) requestAnimationFrame(() => resolve([performance.timeOrigin, performance.timeOrigin + performance.now()]));
     else requestAnimationFrame(check);
   };
   check();
@@ -45,7 +45,7 @@ async function runBaseline(profile: string): Promise<void> {
     { env: process.env },
   );
   const { connection } = browser;
-  const targetId = await initialPage(connection);
+  const targetId = await waitForPage(connection);
   if (!targetId) throw new Error('the browser opened no page');
   const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
   const session = connection.session(sessionId);
@@ -53,7 +53,7 @@ async function runBaseline(profile: string): Promise<void> {
   const loaded = new Promise<void>((resolve) => session.on('Page.loadEventFired', () => resolve()));
   await session.send('Page.navigate', { url: shellPage });
   await loaded;
-  console.log(`painted ${Number(await evaluate(session, PAINTED('')))}`);
+  console.log(`painted ${(await evaluate(session, PAINTED(''))) as [number, number]}`);
   await browser.close();
 }
 
@@ -106,7 +106,10 @@ function freshHome(prefix: string): string {
 }
 
 /** Asks the app's page, over its debugging port, when the sign-in form first painted. */
-async function formPaintedAt(userDataDir: string): Promise<number> {
+/** When the page's navigation started and when it painted, both on the wall clock. */
+type PageTimes = [navigationStart: number, painted: number];
+
+async function formPaintedAt(userDataDir: string): Promise<PageTimes> {
   const port = readFileSync(path.join(userDataDir, 'DevToolsActivePort'), 'utf8').split('\n')[0];
   const pages = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ type: string; url: string; webSocketDebuggerUrl: string }>;
   const page = pages.find((candidate) => candidate.type === 'page' && candidate.url.startsWith(shellPage));
@@ -114,7 +117,7 @@ async function formPaintedAt(userDataDir: string): Promise<number> {
   const socket = new WebSocket(page.webSocketDebuggerUrl);
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   try {
-    const answer = new Promise<{ result: { result: { value: number } } }>((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
+    const answer = new Promise<{ result: { result: { value: PageTimes } } }>((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
     socket.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: PAINTED('#auth-form'), awaitPromise: true, returnByValue: true } }));
     return (await answer).result.result.value;
   } finally {
@@ -122,8 +125,16 @@ async function formPaintedAt(userDataDir: string): Promise<number> {
   }
 }
 
+/** From the process start: to the start of the page's navigation, and to its paint. */
+interface Steps {
+  toNavigation: number;
+  toPaint: number;
+}
+
+const stepsOf = ([navigationStart, painted]: PageTimes, started: number): Steps => ({ toNavigation: navigationStart - started, toPaint: painted - started });
+
 /** The app headless with a fresh home; done when its page shows the sign-in form. */
-async function appToSignInPainted(): Promise<number> {
+async function appToSignInPainted(): Promise<Steps> {
   const home = freshHome('nivra-bench-start-');
   const probe = path.join(home, 'probe.json');
   const started = performance.timeOrigin + performance.now();
@@ -153,7 +164,7 @@ async function appToSignInPainted(): Promise<number> {
       }
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
-    return (await formPaintedAt(path.join(home, '.config', 'NIVRA'))) - started;
+    return stepsOf(await formPaintedAt(path.join(home, '.config', 'NIVRA')), started);
   } finally {
     await endGroup(child);
     rmSync(home, { recursive: true, force: true });
@@ -161,7 +172,7 @@ async function appToSignInPainted(): Promise<number> {
 }
 
 /** The baseline in a fresh process of its own, done when it says the page has painted. */
-async function baselineToPagePainted(): Promise<number> {
+async function baselineToPagePainted(): Promise<Steps> {
   const home = freshHome('nivra-bench-blank-');
   const started = performance.timeOrigin + performance.now();
   const child = spawn(process.execPath, [here, '--baseline', path.join(home, 'profile')], {
@@ -172,7 +183,7 @@ async function baselineToPagePainted(): Promise<number> {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
     for await (const line of createInterface({ input: child.stdout! })) {
-      if (line.startsWith('painted ')) return Number(line.slice('painted '.length)) - started;
+      if (line.startsWith('painted ')) return stepsOf(line.slice('painted '.length).split(',').map(Number) as PageTimes, started);
     }
     throw new Error('the baseline ended without painting');
   } finally {
@@ -183,8 +194,8 @@ async function baselineToPagePainted(): Promise<number> {
   }
 }
 
-const app: number[] = [];
-const baseline: number[] = [];
+const app: Steps[] = [];
+const baseline: Steps[] = [];
 // One warm-up round each, so the first side does not pay for a cold disk cache alone.
 await baselineToPagePainted();
 await appToSignInPainted();
@@ -193,4 +204,14 @@ for (let round = 0; round < ROUNDS; round += 1) {
   app.push(await appToSignInPainted());
 }
 console.log(`start-up: ${ROUNDS} rounds, each side a fresh process on a fresh home; baseline the same Chromium and flags painting the same page`);
-printRatioRow('process start to sign-in form', app, baseline, 'ms', { max: 1.3 }, 0);
+const met = printRatioRow('process start to sign-in form', app.map((steps) => steps.toPaint), baseline.map((steps) => steps.toPaint), 'ms', { max: 1.3 }, 0);
+if (!met) {
+  // Which step stands in the way: reaching the page's navigation (process, app code, browser), or the page itself.
+  const step = (label: string, of: (steps: Steps) => number) => {
+    const ours = app.map(of);
+    const theirs = baseline.map(of);
+    console.log(`  ${label.padEnd(34)} ${median(ours).toFixed(0)} ms (${spread(ours, 0)})  baseline ${median(theirs).toFixed(0)} ms (${spread(theirs, 0)})`);
+  };
+  step('process start to page navigation', (steps) => steps.toNavigation);
+  step('page navigation to painted', (steps) => steps.toPaint - steps.toNavigation);
+}

@@ -36,12 +36,19 @@ export interface BrowserProcess {
   readonly exited: Promise<void>;
   /** Asks the browser to close, and kills it when it has not exited within `graceMs`. */
   close(graceMs?: number): Promise<void>;
+  /**
+   * Has the browser open an address as an application window of its own: a second start on the same profile hands
+   * its command line to this browser and exits. The debugging protocol opens windows only with browser chrome.
+   */
+  openAppWindow(url: string): void;
 }
 
 export type SpawnBrowser = (command: string, args: string[], options: { env: NodeJS.ProcessEnv }) => ChildProcess;
 
 const defaultSpawn: SpawnBrowser = (command, args, options) =>
   spawnProcess(command, args, { env: options.env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+
+const defaultRelay: SpawnBrowser = (command, args, options) => spawnProcess(command, args, { env: options.env, stdio: 'ignore' });
 
 /** The command line of a launch plan, in a stable order so that plans compare by it. */
 export function browserArguments(plan: BrowserLaunchPlan): string[] {
@@ -70,11 +77,12 @@ export function samePlan(a: BrowserLaunchPlan, b: BrowserLaunchPlan): boolean {
  */
 export function spawnBrowser(
   plan: BrowserLaunchPlan,
-  options: { env: NodeJS.ProcessEnv; spawn?: SpawnBrowser; log?: (message: string) => void },
+  options: { env: NodeJS.ProcessEnv; spawn?: SpawnBrowser; spawnRelay?: SpawnBrowser; log?: (message: string) => void },
 ): BrowserProcess {
   // Owner-only: the profile holds the session's cookies.
   mkdirSync(plan.userDataDir, { recursive: true, mode: 0o700 });
-  const child = (options.spawn ?? defaultSpawn)(plan.executablePath, browserArguments(plan), { env: createChildEnvironment(options.env) });
+  const env = createChildEnvironment(options.env);
+  const child = (options.spawn ?? defaultSpawn)(plan.executablePath, browserArguments(plan), { env });
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     else child.once('exit', () => resolve());
@@ -88,6 +96,14 @@ export function spawnBrowser(
   const connection = createCdpConnection({ toBrowser: child.stdio[3] as Writable, fromBrowser: child.stdio[4] as Readable });
   let closing: Promise<void> | undefined;
   return {
+    openAppWindow(url) {
+      const relay = (options.spawnRelay ?? defaultRelay)(
+        plan.executablePath,
+        [...BASE_CHROMIUM_ARGS, ...(plan.sandbox ? [] : ['--no-sandbox', '--test-type']), `--user-data-dir=${plan.userDataDir}`, `--app=${url}`],
+        { env },
+      );
+      relay.once('error', (error) => options.log?.(`[desktop-shell] could not open an application window: ${error.message}`));
+    },
     pid: child.pid,
     plan,
     connection,

@@ -50,10 +50,10 @@ function toProtocolBounds(bounds: Partial<Rectangle>): ProtocolBounds {
 }
 
 /**
- * The page the browser opens at start, which may come a moment after the browser answers. Discovery reports the
- * targets there are, then each new one.
+ * The page at an address the browser opens by itself (its first page at start, an application window), which may
+ * come a moment after it was asked for. Discovery reports the targets there are, then each new one.
  */
-export function initialPage(connection: CdpConnection, waitMs = 5000): Promise<string | undefined> {
+export function waitForPage(connection: CdpConnection, address = START_PAGE, waitMs = 5000): Promise<string | undefined> {
   return new Promise((resolve) => {
     const done = (targetId: string | undefined) => {
       clearTimeout(timer);
@@ -62,7 +62,7 @@ export function initialPage(connection: CdpConnection, waitMs = 5000): Promise<s
     };
     const timer = setTimeout(() => done(undefined), waitMs);
     const stop = connection.on('Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.type === 'page' && targetInfo.url === START_PAGE) done(targetInfo.targetId);
+      if (targetInfo.type === 'page' && targetInfo.url === address) done(targetInfo.targetId);
     });
     connection.send('Target.setDiscoverTargets', { discover: true }).catch(() => done(undefined));
   });
@@ -109,11 +109,21 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): WindowFa
   let creation: Promise<unknown> = Promise.resolve();
 
   // The page the browser opened at start is the first window's; later windows get pages of their own.
-  const openTarget = async (connection: CdpConnection): Promise<string> => {
+  const openTarget = async (browser: BrowserProcess): Promise<string> => {
+    const { connection } = browser;
     if (!blankPageClaimed) {
       blankPageClaimed = true;
-      const first = await initialPage(connection);
+      const first = await waitForPage(connection);
       if (first) return first;
+    }
+    if (!options.headless) {
+      // Headed, an application window as the first one is; its address names it among the new targets.
+      const address = `${START_PAGE}nivra-window-${randomBytes(8).toString('hex')}`;
+      const opened = waitForPage(connection, address);
+      browser.openAppWindow(address);
+      const targetId = await opened;
+      if (targetId) return targetId;
+      log('[desktop-shell] no application window came; opening a browser window instead');
     }
     // Without newWindow a page would be a tab of an existing window, and there may be none.
     const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank', newWindow: true });
@@ -194,9 +204,10 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): WindowFa
     const loadWaiters = new Map<string, () => void>();
 
     const start = async (): Promise<PageParts> => {
-      const { connection } = await options.browser();
+      const browser = await options.browser();
+      const { connection } = browser;
       watchCloses(connection);
-      const opened = creation.catch(() => undefined).then(() => openTarget(connection));
+      const opened = creation.catch(() => undefined).then(() => openTarget(browser));
       creation = opened;
       const targetId = await opened;
       closeHandlers.set(targetId, () => {
