@@ -292,7 +292,7 @@ describe('session, gate and sign-out requests', () => {
       client: {
         loginWithEmail: async () => {
           signIns += 1;
-          return { tokens: { refreshToken: 'r-signin', accessToken: 'a-signin' }, user: ada };
+          return { tokens: { refreshToken: 'r-signin', accessToken: 'a-signin' }, user: ada } as never;
         },
       },
       persistence: {
