@@ -1,0 +1,33 @@
+import type { GateState } from '../core/startup-gate';
+import type { LifecycleServices } from './desktop-lifecycle';
+import type { DesktopLogger, DesktopRuntimeRoad } from './road-types';
+
+export interface RoadServicesOptions {
+  road: DesktopRuntimeRoad | undefined;
+  /** Decides the start-up gate against the platform. */
+  resolveStartupGate: () => Promise<GateState>;
+  overlay: { hide(): void };
+  log: DesktopLogger;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The lifecycle's service steps over the runtime road; without a road the gate passes through and nothing runs. */
+export function createRoadServices(options: RoadServicesOptions) {
+  const { road, overlay, log } = options;
+  const services: LifecycleServices = {
+    startRuntime: async (gate) => (await road?.prepareRuntimeGateState(gate)) ?? gate,
+    restartRuntime: async () => road?.restartRuntime?.(),
+    stop: async () => {
+      // Whatever the overlay was reporting belonged to the services that stop now (sign-out among them).
+      overlay.hide();
+      await road?.stop('SIGTERM').catch((error: unknown) => log.warn(`[desktop-shell] failed to stop desktop runtime: ${messageOf(error)}`));
+    },
+  };
+  /** The start-up gate with the runtime's part decided. */
+  const resolveGateState = async (): Promise<GateState> => {
+    const gate = await options.resolveStartupGate();
+    return road ? road.prepareRuntimeGateState(gate) : gate;
+  };
+  return { services, resolveGateState };
+}
