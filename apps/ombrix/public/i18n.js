@@ -36,6 +36,7 @@ const en = {
   'chat.runtime_refused': 'The local agent did not accept this page. Sign out and sign in again.',
   'chat.model_failed': 'The model could not answer this time. Try again.',
   'chat.not_signed_in': 'Sign in to NIVRA to chat.',
+  'chat.platform_unreachable': 'NIVRA cannot be reached right now. Try again in a moment.',
   'chat.too_long': 'This conversation is too long to send. Start a new one.',
   'chat.failed': 'The answer did not come through. Try again.',
   // skills
@@ -175,6 +176,7 @@ const zh = {
   'chat.runtime_refused': '本地智能体未接受此页面，请退出后重新登录。',
   'chat.model_failed': '模型这次没能回答，请重试。',
   'chat.not_signed_in': '请登录 NIVRA 后再聊天。',
+  'chat.platform_unreachable': '暂时连不上 NIVRA，请稍后再试。',
   'chat.too_long': '对话太长，无法发送，请开始新的对话。',
   'chat.failed': '回答没有送达，请重试。',
   skills: '技能',

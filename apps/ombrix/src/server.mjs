@@ -147,13 +147,18 @@ export function createOmbrixServer(settings, { log = () => {} } = {}) {
   let ownOrigins = new Set();
 
   const userKey = (session) => session.user.id || session.user.email;
+  // A platform that cannot be asked has not signed anyone out: the user only needs to wait.
+  const refuseWithoutSession = (response, session) =>
+    session.reason === 'platform-unreachable'
+      ? sendJson(response, 503, { code: 'platform_unreachable', error: 'NIVRA cannot be reached right now. Try again in a moment.' })
+      : sendJson(response, 401, { code: 'not_signed_in', error: 'Sign in to NIVRA to chat.' });
 
   const handleHistory = async (request, response) => {
     if (request.method === 'PUT' && !ownOrigins.has(String(request.headers.origin ?? ''))) {
       return sendJson(response, 403, { code: 'foreign_origin', error: 'History comes from this page only.' });
     }
     const session = await readSession(request.headers.cookie);
-    if (!session.signedIn || !userKey(session)) return sendJson(response, 401, { code: 'not_signed_in', error: 'Sign in to NIVRA to chat.' });
+    if (!session.signedIn || !userKey(session)) return refuseWithoutSession(response, session);
     if (request.method === 'GET') return sendJson(response, 200, { messages: await history.read(userKey(session)) });
     const messages = normalizeHistory((await readJsonBody(request))?.messages);
     if (!messages) return sendJson(response, 400, { code: 'invalid_messages', error: 'A history is a list of at most 200 messages.' });
@@ -164,7 +169,7 @@ export function createOmbrixServer(settings, { log = () => {} } = {}) {
   const handleChat = async (request, response) => {
     if (!ownOrigins.has(String(request.headers.origin ?? ''))) return sendJson(response, 403, { code: 'foreign_origin', error: 'Chat requests come from this page only.' });
     const session = await readSession(request.headers.cookie);
-    if (!session.signedIn) return sendJson(response, 401, { code: 'not_signed_in', error: 'Sign in to NIVRA to chat.' });
+    if (!session.signedIn) return refuseWithoutSession(response, session);
     const body = await readJsonBody(request);
     if (!validMessages(body?.messages)) return sendJson(response, 400, { code: body?.messages?.length > 200 ? 'too_long' : 'invalid_messages', error: 'A chat needs a list of messages.' });
     const abort = new AbortController();
