@@ -70,17 +70,23 @@ const shell = spawn('node', [path.join(root, 'app/dist/main/main.mjs'), ...proce
   },
 });
 
-function sessionProcesses() {
+function processesWhere(test) {
   if (!existsSync('/proc')) return [];
   return readdirSync('/proc').filter((entry) => {
-    if (!/^\d+$/.test(entry)) return false;
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) return false;
     try {
-      return readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(sessionMarker);
+      return test(readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0'));
     } catch {
       return false;
     }
   });
 }
+const sessionProcesses = () => processesWhere((environ) => environ.includes(sessionMarker));
+// A later `npm start` may be using the platform we started (after this session's app was killed, say).
+const platformUrlEntry = `NIVRA_DESKTOP_PLATFORM_BFF_URL=${platformUrl}`;
+const platformInUse = () =>
+  children.length > 0 &&
+  processesWhere((environ) => environ.includes(platformUrlEntry) && environ.some((entry) => entry.startsWith(`${markerName}=`))).length > 0;
 
 const stopAll = () => children.forEach((child) => child.kill('SIGTERM'));
 for (const signal of ['SIGINT', 'SIGTERM']) {
@@ -104,7 +110,7 @@ shell.on('exit', (code) => {
     return;
   }
   const timer = setInterval(() => {
-    if (sessionProcesses().length > 0) return;
+    if (sessionProcesses().length > 0 || platformInUse()) return;
     clearInterval(timer);
     stopAll();
     process.exit(code ?? 0);

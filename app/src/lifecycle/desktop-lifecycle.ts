@@ -1,4 +1,5 @@
 import { setTimeout as delay } from 'node:timers/promises';
+import { OMBRIX_CHILD_NAME } from '../core/ombrix-server-manager';
 import { createGateState, type GateState, type RuntimeGateRecord } from '../core/startup-gate';
 import type { DesktopWindow, Disposer } from '../platform/port';
 import { canMove, phaseOfGate, type LifecyclePhase } from './lifecycle-phases';
@@ -53,6 +54,8 @@ export interface DesktopLifecycleOptions {
   children?: LifecycleChildren;
   /** The runtime's name in the supervisor's exits. */
   runtimeChildName?: string;
+  /** The web UI server's name in the supervisor's exits. */
+  webUiChildName?: string;
   /** The host's quit join; quitting waits for the lifecycle's stop. */
   joinQuit?: (task: () => Promise<void>) => Disposer;
   quitDeadlineMs?: number;
@@ -78,6 +81,7 @@ export function createDesktopLifecycle(options: DesktopLifecycleOptions) {
   const sleep = options.sleep ?? delay;
   const log = options.log ?? { info: (line: string) => console.info(line), warn: (line: string) => console.warn(line) };
   const runtimeChildName = options.runtimeChildName ?? 'harbex';
+  const webUiChildName = options.webUiChildName ?? OMBRIX_CHILD_NAME;
 
   let phase: LifecyclePhase = 'booting';
   let gate: GateState = createGateState('booting');
@@ -86,6 +90,9 @@ export function createDesktopLifecycle(options: DesktopLifecycleOptions) {
   let generation = 0;
   let road: { generation: number; promise: Promise<GateState> } | undefined;
   let restarting: Promise<void> | undefined;
+  let reloadingWebUi: Promise<void> | undefined;
+  // Web UI server restarts since the road last ran.
+  let webUiReloads = 0;
   let quitting: Promise<void> | undefined;
 
   const current = (ticket: number) => ticket === generation;
@@ -140,6 +147,7 @@ export function createDesktopLifecycle(options: DesktopLifecycleOptions) {
     window = target;
     if (road && road.generation === generation) return road.promise;
     const ticket = generation;
+    webUiReloads = 0;
     const entry = {
       generation: ticket,
       promise: (async () => {
@@ -204,8 +212,38 @@ export function createDesktopLifecycle(options: DesktopLifecycleOptions) {
     return restarting;
   };
 
+  // The web UI server died under the page: show the web UI again, which starts a new server; a server that
+  // keeps dying ends on the web UI's error gate rather than looping.
+  const reloadWebUi = (): Promise<void> => {
+    reloadingWebUi ??= (async () => {
+      const ticket = generation;
+      webUiReloads += 1;
+      if (webUiReloads > restartDelaysMs.length) {
+        await services.stop();
+        runtimeState.set('offline');
+        if (!current(ticket)) return;
+        const failed = createGateState('ombrix-load-error', { user: gate.user, detail: 'The web UI server stopped unexpectedly.' });
+        move('ombrix-load-error', failed);
+        if (open(window)) await show(window, failed, ticket);
+        return;
+      }
+      await sleep(restartDelaysMs[webUiReloads - 1]);
+      if (!current(ticket) || phase !== 'web-ui' || !open(window)) return;
+      await show(window, gate, ticket);
+    })().finally(() => {
+      reloadingWebUi = undefined;
+    });
+    return reloadingWebUi;
+  };
+
   options.children?.onExit((exit) => {
-    if (exit.name !== runtimeChildName || exit.requested || phase !== 'web-ui') return;
+    if (exit.requested || phase !== 'web-ui') return;
+    if (exit.name === webUiChildName) {
+      log.warn('[desktop-shell] web UI server stopped unexpectedly; starting it again');
+      void reloadWebUi().catch((error: unknown) => log.warn(`[desktop-shell] web UI server restart failed: ${messageOf(error)}`));
+      return;
+    }
+    if (exit.name !== runtimeChildName) return;
     log.warn('[desktop-shell] local runtime stopped unexpectedly; restarting it');
     void restartRuntime().catch((error: unknown) => log.warn(`[desktop-shell] local runtime restart failed: ${messageOf(error)}`));
   });

@@ -52,6 +52,14 @@ export function registerDesktopSessionIpc(handle: DesktopRequestHandle, options:
     async (record, sender): Promise<SignInReply> => {
       const window = senderWindow(sender);
       const ticket = lifecycle.beginSignIn(window);
+      // Not now (signing out, switching profile, quitting): a sign-in saved now would outlive the sign-out.
+      if (ticket === undefined) {
+        return {
+          ok: false,
+          error: { code: 'desktop_signed_out', message: 'Signed out while signing in.' },
+          startupGate: sanitizeGateStateForShell(createUnauthenticatedDesktopGateState()),
+        };
+      }
       const result = await auth[operation]({ ...record, onProgress: (gate: GateState) => push(window, gate) });
       if (result.ok !== true) {
         const fallback = (result as { startupGate?: GateState }).startupGate ?? createUnauthenticatedDesktopGateState();

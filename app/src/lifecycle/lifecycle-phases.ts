@@ -29,7 +29,7 @@ export const LIFECYCLE_TRANSITIONS: Readonly<Record<LifecyclePhase, readonly Lif
   // A switch that cannot be made carries on in the current profile.
   'switching-profile': [...DECIDED],
   'preparing-runtime': ['web-ui', 'runtime-error', 'ombrix-load-error', ...DECIDED, 'signing-in'],
-  'web-ui': ['runtime-error', ...DECIDED, 'signing-in'],
+  'web-ui': ['runtime-error', 'ombrix-load-error', ...DECIDED, 'signing-in'],
   'network-error': [...DECIDED, 'signing-in'],
   'checking-entitlement': [...DECIDED, 'signing-in'],
   'runtime-error': [...DECIDED, 'signing-in'],

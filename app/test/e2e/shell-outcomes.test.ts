@@ -1,6 +1,6 @@
 // The shell page's outcomes on the running app, in both languages: problem screens one can leave, an expired
 // session, the language chosen on the sign-in card, the overlay's language, and `npm start` on another port.
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -187,11 +187,12 @@ describe('the overlay on the running app', () => {
 });
 
 describe('npm start on another port', () => {
-  test('the platform address follows NIVRA_PLATFORM_DEV_PORT: sign-in works, quietly, and the accounts stay in the user folder', { timeout: 90_000 }, async () => {
+  /** A home folder and free ports for `npm start`, and its start with them. */
+  async function startSetUp() {
     const homeDir = makeHomeDir();
     const [platformPort, debuggingPort, webUiPort] = [await freePort(), await freePort(), await freePort()];
     const probePath = path.join(homeDir, 'probe.json');
-    const start = startProcess(process.execPath, [path.join(repoRoot, 'scripts/start.mjs')], {
+    const env = {
       PATH: process.env.PATH,
       HOME: homeDir,
       XDG_CONFIG_HOME: path.join(homeDir, '.config'),
@@ -205,8 +206,10 @@ describe('npm start on another port', () => {
       NIVRA_DESKTOP_CHROMIUM_PATH: process.env.NIVRA_DESKTOP_CHROMIUM_PATH,
       // The test run has built already; a second build beside the other tests could hand them half-written files.
       NIVRA_START_SKIP_BUILD: '1',
-    });
-    try {
+    };
+    const start = () => startProcess(process.execPath, [path.join(repoRoot, 'scripts/start.mjs')], env);
+    /** Signs the seeded account in on the started app's sign-in form and waits for the web UI. */
+    const signIn = async () => {
       await waitForProbe(probePath, 'unauthenticated', 30_000);
       const browser = await waitUntil(async () => chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`), 20_000, 'the DevTools port');
       const shell = await waitUntil(
@@ -215,15 +218,62 @@ describe('npm start on another port', () => {
         'the shell page',
       );
       await signInWithPassword(shell, SEED.email, SEED.password);
-      const ready = await waitForProbe(probePath, 'ready', 45_000);
-      expect(ready.surface).toBe('ombrix');
+      const ready = await waitForProbe(probePath, 'ready', 60_000);
       await browser.close().catch(() => undefined);
+      return ready;
+    };
+    return { homeDir, platformPort, probePath, start, signIn };
+  }
+
+  test('the platform address follows NIVRA_PLATFORM_DEV_PORT: sign-in works, quietly, and the accounts stay in the user folder', { timeout: 90_000 }, async () => {
+    const { homeDir, platformPort, probePath, start: startApp, signIn } = await startSetUp();
+    const start = startApp();
+    try {
+      const ready = await signIn();
+      expect(ready.surface).toBe('ombrix');
       expect(existsSync(path.join(homeDir, '.local', 'share', 'nivra', 'platform-dev', 'accounts.json'))).toBe(true);
       expect(start.output()).toContain(`listening on http://127.0.0.1:${platformPort}`);
       expect(start.output()).not.toContain('isolated smoke launch paths');
       expect(readProbe(probePath)?.status).toBe('ready');
     } finally {
       await start.stop();
+      removeHomeDir(homeDir);
+    }
+  });
+
+  test('after kill -9 of the app, a second npm start comes back signed in and the first keeps the platform it started', { timeout: 180_000 }, async () => {
+    const { homeDir, platformPort, probePath, start, signIn } = await startSetUp();
+    const first = start();
+    let second: ReturnType<typeof startProcess> | undefined;
+    const platformAnswers = () =>
+      fetch(`http://127.0.0.1:${platformPort}/ready`, { signal: AbortSignal.timeout(3000) }).then((response) => response.ok, () => false);
+    try {
+      await signIn();
+      const mains = processesOfHome(homeDir).filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.mjs');
+        } catch {
+          return false;
+        }
+      });
+      expect(mains).toHaveLength(1);
+      process.kill(mains[0], 'SIGKILL');
+      writeFileSync(probePath, '{}');
+
+      second = start();
+      await waitForProbe(probePath, 'ready', 60_000);
+      // The earlier runtime and web UI server are gone by now, so the first start has no app of its own left.
+      expect(await platformAnswers()).toBe(true);
+      expect(first.child.exitCode).toBeNull();
+      await second.stop();
+      killProcessesOfHome(homeDir);
+      // With no app left on the platform, the first start stops it and ends.
+      await first.exited;
+      expect(await platformAnswers()).toBe(false);
+    } finally {
+      await second?.stop();
+      await first.stop();
+      killProcessesOfHome(homeDir);
       removeHomeDir(homeDir);
     }
   });

@@ -72,6 +72,7 @@ describe('the lifecycle phases', () => {
     ['booting', 'preparing-runtime', true],
     ['preparing-runtime', 'web-ui', true],
     ['web-ui', 'signing-in', true],
+    ['web-ui', 'ombrix-load-error', true],
     ['signing-out', 'signed-out', true],
     ['signing-out', 'preparing-runtime', false],
     ['signing-out', 'signing-out', false],
@@ -149,6 +150,31 @@ describe('the desktop lifecycle', () => {
     expect(events.filter((event) => event === 'restart')).toHaveLength(1);
     expect(states.slice(-2)).toEqual(['restarting', 'ready']);
     expect(lifecycle.phase()).toBe('web-ui');
+  });
+
+  it('starts the web UI again when its server died on its own, and ends on the web UI error gate when it keeps dying', async () => {
+    const { lifecycle, events, exit } = setUp();
+    await lifecycle.refresh(window);
+    const shown = () => events.filter((event) => event === 'show:ready').length;
+    expect(shown()).toBe(1);
+    exit({ name: 'ombrix', requested: true });
+    await settle();
+    expect(shown()).toBe(1);
+    for (let died = 1; died <= 3; died += 1) {
+      exit({ name: 'ombrix' });
+      await expect.poll(shown).toBe(1 + died);
+    }
+    expect(events).not.toContain('restart');
+    expect(lifecycle.phase()).toBe('web-ui');
+    exit({ name: 'ombrix' });
+    await expect.poll(() => lifecycle.phase()).toBe('ombrix-load-error');
+    expect(events.slice(-2)).toEqual(['stop', 'show:ombrix-load-error']);
+    expect(lifecycle.gate()).toMatchObject({ status: 'ombrix-load-error', user });
+    // A new road (the gate's Retry) may restart the server again.
+    await lifecycle.refresh(window);
+    expect(shown()).toBe(5);
+    exit({ name: 'ombrix' });
+    await expect.poll(shown).toBe(6);
   });
 
   it('a sign-out during a restart wins: the runtime it brought back is stopped again', async () => {

@@ -283,6 +283,38 @@ describe('session, gate and sign-out requests', () => {
     expect(saved).toEqual([]);
     expect(harness.lifecycle.phase()).toBe('signed-out');
   });
+
+  it('a sign-in sent while a sign-out is under way is refused: the platform is not asked and nothing is kept', async () => {
+    const saved: unknown[] = [];
+    let signIns = 0;
+    let clearDone!: () => void;
+    const harness = setUp({
+      client: {
+        loginWithEmail: async () => {
+          signIns += 1;
+          return { tokens: { refreshToken: 'r-signin', accessToken: 'a-signin' }, user: ada } as never;
+        },
+      },
+      persistence: {
+        load: async () => undefined,
+        save: async (tokens: unknown) => (saved.push(tokens), true),
+        clear: () => new Promise<boolean>((resolve) => (clearDone = () => resolve(true))),
+      },
+    });
+    await harness.store.saveTokens({ refreshToken: 'r-old' });
+    saved.length = 0;
+
+    const logout = harness.call('logout');
+    await settle();
+    const signIn = await harness.call('loginWithEmail', { email: 'ada@example.com', password: 'pw' });
+    clearDone();
+    expect((await logout).ok).toBe(true);
+    expect(signIn).toMatchObject({ ok: false, error: { code: 'desktop_signed_out' }, startupGate: { status: 'unauthenticated' } });
+    expect(signIns).toBe(0);
+    expect(saved).toEqual([]);
+    expect(harness.store.getTokens()).toBeUndefined();
+    expect(harness.lifecycle.phase()).toBe('signed-out');
+  });
 });
 
 describe('the profile switch', () => {
