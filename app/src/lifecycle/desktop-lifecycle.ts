@@ -4,6 +4,7 @@ import { createGateState, type GateState, type RuntimeGateRecord } from '../core
 import type { DesktopWindow, Disposer } from '../platform/port';
 import { canMove, phaseOfGate, type LifecyclePhase } from './lifecycle-phases';
 import type { RuntimeStatePublisher } from './runtime-state';
+import { errorMessage } from '../platform/message-registry';
 
 export const QUIT_DEADLINE_MS = 5000;
 /** The pauses before each try to bring back a runtime that died on its own; then the user is told. */
@@ -64,7 +65,6 @@ export interface DesktopLifecycleOptions {
   log?: LifecycleLogger;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * The one owner of the desktop session: every move between phases goes through it, each start of the road
@@ -190,7 +190,7 @@ export function createDesktopLifecycle(options: DesktopLifecycleOptions) {
           return;
         } catch (error) {
           failure = error;
-          log.warn(`[desktop-shell] local runtime restart failed: ${messageOf(error)}`);
+          log.warn(`[desktop-shell] local runtime restart failed: ${errorMessage(error)}`);
         }
       }
       if (!current(ticket) || phase !== 'web-ui') return;
@@ -201,7 +201,7 @@ export function createDesktopLifecycle(options: DesktopLifecycleOptions) {
       const context = (failure as { runtime?: { pid?: number | null; logs?: RuntimeGateRecord['logs'] | null } } | null)?.runtime;
       const failed = createGateState('runtime-error', {
         user: gate.user,
-        detail: messageOf(failure),
+        detail: errorMessage(failure),
         runtime: context ? { pid: context.pid ?? '-', ...(context.logs ? { logs: context.logs } : {}) } : undefined,
       });
       move('runtime-error', failed);
@@ -240,12 +240,12 @@ export function createDesktopLifecycle(options: DesktopLifecycleOptions) {
     if (exit.requested || phase !== 'web-ui') return;
     if (exit.name === webUiChildName) {
       log.warn('[desktop-shell] web UI server stopped unexpectedly; starting it again');
-      void reloadWebUi().catch((error: unknown) => log.warn(`[desktop-shell] web UI server restart failed: ${messageOf(error)}`));
+      void reloadWebUi().catch((error: unknown) => log.warn(`[desktop-shell] web UI server restart failed: ${errorMessage(error)}`));
       return;
     }
     if (exit.name !== runtimeChildName) return;
     log.warn('[desktop-shell] local runtime stopped unexpectedly; restarting it');
-    void restartRuntime().catch((error: unknown) => log.warn(`[desktop-shell] local runtime restart failed: ${messageOf(error)}`));
+    void restartRuntime().catch((error: unknown) => log.warn(`[desktop-shell] local runtime restart failed: ${errorMessage(error)}`));
   });
 
   const quit = (): Promise<void> => {

@@ -6,6 +6,7 @@ import { resolveDesktopProfileContext, resolveDesktopProfileLaunchContext, type 
 import { applyDesktopLaunchPaths, resolveDesktopSmokeUserDataDir } from '../session/smoke-launch-paths';
 import { focusWindow } from './main-window';
 import type { DesktopLogger } from './road-types';
+import { errorMessage } from '../platform/message-registry';
 
 export interface DesktopProcessStartOptions {
   app: DesktopPlatform['app'];
@@ -15,7 +16,6 @@ export interface DesktopProcessStartOptions {
   log: DesktopLogger;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Before the platform is ready: the launch paths, this process's profile (its folder made private) and the app's names. */
 export function prepareDesktopProcess(options: DesktopProcessStartOptions): DesktopProfileContext | undefined {
@@ -50,7 +50,7 @@ export interface DesktopSingleInstanceOptions {
 export async function claimDesktopSingleInstance(options: DesktopSingleInstanceOptions): Promise<boolean> {
   const { platform, mainWindow, overlay, log } = options;
   const { app } = platform;
-  const open = () => mainWindow.open().catch((error: unknown) => log.warn(`[desktop-shell] failed to create the main window: ${messageOf(error)}`));
+  const open = () => mainWindow.open().catch((error: unknown) => log.warn(`[desktop-shell] failed to create the main window: ${errorMessage(error)}`));
   const locked = await app.requestSingleInstanceLock();
   if (locked) {
     app.on('second-instance', () => {

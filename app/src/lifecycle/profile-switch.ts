@@ -11,6 +11,7 @@ import {
 import { createDesktopSessionHandoff } from '../session/desktop-session-handoff';
 import type { PlatformSessionStore } from '../session/platform-session';
 import type { DesktopLogger } from './road-types';
+import { errorMessage } from '../platform/message-registry';
 
 export const PROFILE_RELAUNCH_DELAY_MS = 150;
 
@@ -47,7 +48,6 @@ const unrefSleep = (ms: number) =>
     setTimeout(resolve, ms).unref?.();
   });
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Moves a signed-in user into their own profile by relaunching the process there with a session handoff. */
 export function createProfileSwitch(options: ProfileSwitchOptions) {
@@ -63,7 +63,7 @@ export function createProfileSwitch(options: ProfileSwitchOptions) {
       profileContext = resolveDesktopProfileContextForUser(user, location);
       persistDesktopProfileSelection(profileContext, location);
     } catch (failure) {
-      options.log.warn(`[desktop-shell] the profile selection could not be saved; staying in this profile: ${messageOf(failure)}`);
+      options.log.warn(`[desktop-shell] the profile selection could not be saved; staying in this profile: ${errorMessage(failure)}`);
       return { relaunched: false, failure };
     }
     if (profileContext.profileId === options.getActiveProfile()?.profileId) return { relaunched: false, profileContext };
@@ -73,7 +73,7 @@ export function createProfileSwitch(options: ProfileSwitchOptions) {
     try {
       handoff = await createDesktopSessionHandoff({ tokens: options.tokenStore.getTokens(), env: options.env, location });
     } catch (failure) {
-      options.log.warn(`[desktop-shell] the session handoff could not be written; staying in this profile: ${messageOf(failure)}`);
+      options.log.warn(`[desktop-shell] the session handoff could not be written; staying in this profile: ${errorMessage(failure)}`);
       return { relaunched: false, profileContext, failure };
     }
     if (window && !window.isDestroyed()) options.pushGate(window, createSwitchingProfileGateState({ user }));

@@ -1,6 +1,7 @@
 import type { GateState } from '../core/startup-gate';
 import type { LifecycleServices } from './desktop-lifecycle';
 import type { DesktopLogger, DesktopRuntimeRoad } from './road-types';
+import { errorMessage } from '../platform/message-registry';
 
 export interface RoadServicesOptions {
   road: DesktopRuntimeRoad | undefined;
@@ -10,7 +11,6 @@ export interface RoadServicesOptions {
   log: DesktopLogger;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The lifecycle's service steps over the runtime road; without a road the gate passes through and nothing runs. */
 export function createRoadServices(options: RoadServicesOptions) {
@@ -21,7 +21,7 @@ export function createRoadServices(options: RoadServicesOptions) {
     stop: async () => {
       // Whatever the overlay was reporting belonged to the services that stop now (sign-out among them).
       overlay.hide();
-      await road?.stop('SIGTERM').catch((error: unknown) => log.warn(`[desktop-shell] failed to stop desktop runtime: ${messageOf(error)}`));
+      await road?.stop('SIGTERM').catch((error: unknown) => log.warn(`[desktop-shell] failed to stop desktop runtime: ${errorMessage(error)}`));
     },
   };
   /** The start-up gate with the runtime's part decided. */

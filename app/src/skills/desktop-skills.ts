@@ -1,5 +1,6 @@
 import { PlatformCloudClientError, type PlatformCloudClient } from '@nivra/cloud-client';
 import { normalizeNonBlankText as text } from '../core/desktop-config';
+import { errorMessage } from '../platform/message-registry';
 
 type SkillRecord = Record<string, unknown>;
 
@@ -97,7 +98,6 @@ const PROFILE_CHANGED = 'Active desktop profile changed during installed skills 
 const INSTALL_ATTEMPTS = 2;
 
 const isRecord = (value: unknown): value is SkillRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const wholeNumber = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0);
 
 const missingToken = () => new PlatformCloudClientError('Missing desktop access token', { code: 'missing_token', status: 401 });
@@ -261,7 +261,7 @@ export function createDesktopSkillsController(options: DesktopSkillsControllerOp
       if (!options.installManagedSkillArchive) throw new Error('installManagedSkillArchive is required to install a desktop skill');
       ({ installedDir } = await options.installManagedSkillArchive({ slug, version, archiveBuffer: bytes }));
     } catch (error) {
-      await report({ status: 'failed', version, error: messageOf(error) });
+      await report({ status: 'failed', version, error: errorMessage(error) });
       throw error;
     }
     // The skill is on disk from here on: the cache no longer holds, and the platform hears of a success
@@ -287,7 +287,7 @@ export function createDesktopSkillsController(options: DesktopSkillsControllerOp
       await assertInstalledSkillsProfileStable(profileKey);
       return await refreshRuntimeSkills();
     } catch (error) {
-      return { refreshed: false, strategy: 'failed', error: messageOf(error) };
+      return { refreshed: false, strategy: 'failed', error: errorMessage(error) };
     }
   }
 
@@ -345,7 +345,7 @@ export function createDesktopSkillsController(options: DesktopSkillsControllerOp
         } catch (error) {
           processed += 1;
           failed += 1;
-          actions.push({ slug: key, status: 'failed', error: messageOf(error) });
+          actions.push({ slug: key, status: 'failed', error: errorMessage(error) });
           emit({ phase: 'failed', total, completed: processed, failed, remaining: Math.max(total - processed, 0), current: processed, slug: key, name: entry.name });
         }
       }
@@ -369,7 +369,7 @@ export function createDesktopSkillsController(options: DesktopSkillsControllerOp
       try {
         const fallbackEpoch = epoch;
         const fallback = profileKey ? await assertInstalledSkillsProfileStable(profileKey) : await local.listInstalled();
-        if (epoch === fallbackEpoch) cache = { token: accessToken, result: listingResult(fallback, { message: messageOf(error) }) };
+        if (epoch === fallbackEpoch) cache = { token: accessToken, result: listingResult(fallback, { message: errorMessage(error) }) };
       } catch {
         // the cache keeps what it held
       }

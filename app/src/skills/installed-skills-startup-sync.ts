@@ -5,6 +5,7 @@ import type { DesktopWindow } from '../platform/port';
 import type { InstalledSkillsSyncState } from '../shell/message-catalogue';
 import { PUSH_CHANNELS, REQUEST_CHANNELS } from '../shell/message-channels';
 import type { DesktopSkillsController, SkillSyncProgress } from './desktop-skills';
+import { errorMessage } from '../platform/message-registry';
 
 export type { InstalledSkillsSyncState };
 
@@ -32,7 +33,6 @@ export interface InstalledSkillsStartupGate {
   }): Promise<InstalledSkillsGateAnswer>;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const finite = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 /** Only the two statuses, and an outcome only after a sync has ended. */
@@ -79,7 +79,7 @@ export function createInstalledSkillsSyncErrorGateState(gateState: GateState, er
     code: gateState.code,
     runtime: gateState.runtime,
     message: SYNC_ERROR_MESSAGE,
-    detail: messageOf(error),
+    detail: errorMessage(error),
   });
 }
 
@@ -236,7 +236,7 @@ export function createInstalledSkillsPrewarmer(options: { cooldownMs?: number; l
         try {
           await refresh();
         } catch (error) {
-          logger.warn(`[desktop-shell] installed skills prewarm failed for ${profileId} during ${reason}: ${messageOf(error)}`);
+          logger.warn(`[desktop-shell] installed skills prewarm failed for ${profileId} during ${reason}: ${errorMessage(error)}`);
         } finally {
           pending = undefined;
         }
