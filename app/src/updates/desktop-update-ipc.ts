@@ -229,8 +229,10 @@ export function registerDesktopUpdateIpc(options: RegisterDesktopUpdateIpcOption
     // than downloading and starting a second installer.
     if (inFlight) return inFlight;
     const request = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
+    // A refused request started nothing, so the state every window shows stays as it is: a page
+    // cannot paint a failure into the others by asking for an update that was never offered.
     const refused = matchOffer(offer, request);
-    if (refused) return failWith(refused);
+    if (refused) return refused;
     const flow = runUpdateFlow(offer!);
     inFlight = flow;
     flow.then(

@@ -206,12 +206,14 @@ describe('an install takes only what our own last check announced', () => {
     ['for another hash', [announced], { ...request, packageHash: 'd'.repeat(64) }, 'update_request_mismatch'],
     ['for another version', [announced], { ...request, version: '2.0.1' }, 'update_request_mismatch'],
     ['with no hash', [announced], { downloadUrl: request.downloadUrl }, 'update_request_mismatch'],
-  ])('refuses a request %s and fetches nothing', async (_name, answers, payload, code) => {
+  ])('refuses a request %s, fetches nothing and leaves the windows\' update state alone', async (_name, answers, payload, code) => {
     const { call, fetched, windows, states } = await withCheck([...answers]);
     for (const _answer of answers) await call(REQUEST_CHANNELS.checkDesktopUpdate);
+    const before = states(windows[0]).length;
     const reply = await call(REQUEST_CHANNELS.installDesktopUpdate, payload);
     expect(reply).toMatchObject({ ok: false, error: { code } });
-    expect(states(windows[0]).at(-1)).toMatchObject({ status: 'error', error: { code } });
+    expect(states(windows[0])).toHaveLength(before);
+    expect(await call(REQUEST_CHANNELS.getDesktopUpdateState)).not.toMatchObject({ status: 'error' });
     expect(fetched).toEqual([]);
   });
 
