@@ -29,6 +29,20 @@ let platform: PlatformDev;
 const apps = createAppLauncher(() => ({ platformUrl: platform.url }));
 const launch = apps.launch;
 
+/** Signs the seeded account in, lets the app relaunch into its profile, then kills it: a stored session, no app. */
+async function signedInThenKilled() {
+  const homeDir = makeHomeDir();
+  const first = await launch({ homeDir });
+  await waitForProbe(first.probePath, 'unauthenticated');
+  await signInWithPassword(await first.app.page('shell.html'), SEED.email, SEED.password);
+  await first.app.exited;
+  await waitForProbe(first.probePath, 'ready');
+  killProcessesOfHome(homeDir);
+  await waitUntil(async () => (processesOfHome(homeDir).length === 0 ? true : undefined), 10_000, 'the app to end');
+  const profilesRoot = path.join(homeDir, '.config', 'NIVRA', 'desktop-profiles');
+  return { homeDir, first, tokenPath: path.join(profilesRoot, readdirSync(profilesRoot)[0], 'platform-session.json') };
+}
+
 async function latestCode(email: string, purpose: string): Promise<string> {
   return waitUntil(async () => {
     const answer = (await (await fetch(`${platform.url}/dev/outbox?email=${encodeURIComponent(email)}`)).json()) as {
@@ -113,17 +127,7 @@ describe('signing in from the shell page', () => {
   });
 
   test('a damaged token file signs the user out cleanly and is deleted', async () => {
-    const homeDir = makeHomeDir();
-    const first = await launch({ homeDir });
-    await waitForProbe(first.probePath, 'unauthenticated');
-    await signInWithPassword(await first.app.page('shell.html'), SEED.email, SEED.password);
-    await first.app.exited;
-    await waitForProbe(first.probePath, 'ready');
-    killProcessesOfHome(homeDir);
-    await waitUntil(async () => (processesOfHome(homeDir).length === 0 ? true : undefined), 10_000, 'the app to end');
-
-    const profilesRoot = path.join(homeDir, '.config', 'NIVRA', 'desktop-profiles');
-    const tokenPath = path.join(profilesRoot, readdirSync(profilesRoot)[0], 'platform-session.json');
+    const { homeDir, first, tokenPath } = await signedInThenKilled();
     writeFileSync(tokenPath, '{"version":1,"ciphertext":"not-what-was-written"}');
     writeFileSync(first.probePath, '{}');
     const again = await launch({ homeDir });
@@ -140,16 +144,7 @@ describe('signing in from the shell page', () => {
   });
 
   test('a refresh token the platform refuses ends on the sign-in form with its message, and the dead token is deleted', async () => {
-    const homeDir = makeHomeDir();
-    const first = await launch({ homeDir });
-    await waitForProbe(first.probePath, 'unauthenticated');
-    await signInWithPassword(await first.app.page('shell.html'), SEED.email, SEED.password);
-    await first.app.exited;
-    await waitForProbe(first.probePath, 'ready');
-    killProcessesOfHome(homeDir);
-    await waitUntil(async () => (processesOfHome(homeDir).length === 0 ? true : undefined), 10_000, 'the app to end');
-    const profilesRoot = path.join(homeDir, '.config', 'NIVRA', 'desktop-profiles');
-    const tokenPath = path.join(profilesRoot, readdirSync(profilesRoot)[0], 'platform-session.json');
+    const { homeDir, first, tokenPath } = await signedInThenKilled();
 
     // A platform that never issued the stored token answers as one that rotated it away long ago.
     const forgetful = await startPlatformDev();
